@@ -1,0 +1,16 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import { rpxPlugin } from './rpx'
+
+export default defineConfig({
+  base: '/',
+  plugins: [vue()],
+  css: { postcss: { plugins: [rpxPlugin()] } },
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  server: {
+    port: 5173,
+    proxy: {},
+  },
+  build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 800 },
+})
