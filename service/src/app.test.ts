@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeTestApp, createUser, type TestApp } from './test/helper'
+import { apiRoute } from './http/route'
+import { endpoint } from '@sigvara/contract'
+import { Type } from '@sinclair/typebox'
+import { ok } from './http/envelope'
+import { resolveToken, TOKEN_IDLE_LIMIT_MS, issueToken } from './auth/tokens'
+import { hashSecret, verifySecret } from './auth/secrets'
+import { migrate } from './db/migrate'
+
+describe('service skeleton', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeTestApp()
+  })
+  afterAll(async () => t.close())
+
+  it.each([
+    ['malformed JSON', { payload: '{"a":', headers: { 'content-type': 'application/json' } }, '请求内容不是有效的 JSON'],
+    ['oversized body', { payload: JSON.stringify({ a: 'x'.repeat(2 * 1024 * 1024) }), headers: { 'content-type': 'application/json' } }, '请求内容过大'],
+  ])('refuses %s with a Chinese envelope', async (_name, req, msg) => {
+    const res = await t.app.inject({ method: 'POST', url: '/login/get-user-info', ...req })
+    expect(res.json()).toMatchObject({ msg })
+    expect(res.json().code).not.toBe(200)
+  })
+
+  it('answers an unknown path with a refusal envelope', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/no/such/path', payload: {} })
+    expect(res.json()).toEqual({ code: 404, msg: '请求的地址不存在' })
+  })
+
+  it('lets the app send its token headers across origins', async () => {
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/login/get-user-info',
+      headers: {
+        origin: t.config.appOrigins[0],
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'token,authorization,content-type',
+      },
+    })
+    expect(res.headers['access-control-allow-origin']).toBe(t.config.appOrigins[0])
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('token')
+  })
+})
+
+describe('routes with contract schemas', () => {
+  const echo = endpoint('post', '/test/echo', Type.Object({ n: Type.Number() }), Type.Object({ n: Type.Number() }))
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeTestApp()
+  })
+  afterAll(async () => t.close())
+
+  it('answers 1003 without a token, validates input, passes the signed-in user', async () => {
+    // Routes are registered before ready(); build a small app around the helper instead.
+    const Fastify = (await import('fastify')).default
+    const app = Fastify()
+    app.decorate('db', t.app.db)
+    apiRoute(app, echo, ({ input, auth }) => ok({ n: input.n + auth.userId }))
+    await app.ready()
+    const { userId, token } = createUser(t.app)
+    const call = (payload: object, tok = '') =>
+      app.inject({ method: 'POST', url: '/test/echo', payload, headers: { token: tok } }).then((r) => r.json())
+    expect(await call({ n: 1 })).toMatchObject({ code: 1003 })
+    expect(await call({ n: 1 }, 'wrong')).toMatchObject({ code: 1003 })
+    expect(await call({ n: 1 }, token)).toEqual({ code: 200, msg: 'success', data: { n: 1 + userId } })
+    await app.close()
+  })
+})
+
+describe('tokens and secrets', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeTestApp()
+  })
+  afterAll(async () => t.close())
+
+  it('expires a token after 30 idle days, and each use slides the window', () => {
+    const { userId } = createUser(t.app, '13900000001')
+    const start = 1_000_000
+    const token = issueToken(t.app.db, userId, start)
+    expect(resolveToken(t.app.db, token, start + TOKEN_IDLE_LIMIT_MS - 1)).toMatchObject({ userId })
+    expect(resolveToken(t.app.db, token, start + 2 * TOKEN_IDLE_LIMIT_MS - 2)).toMatchObject({ userId })
+    expect(resolveToken(t.app.db, token, start + 3 * TOKEN_IDLE_LIMIT_MS)).toBeNull()
+  })
+
+  it('hashes secrets with a salt and checks them', () => {
+    const a = hashSecret('123456')
+    expect(a).not.toContain('123456')
+    expect(hashSecret('123456')).not.toBe(a)
+    expect(verifySecret('123456', a)).toBe(true)
+    expect(verifySecret('123457', a)).toBe(false)
+    expect(verifySecret('123456', 'garbage')).toBe(false)
+  })
+
+  it('applies migrations once', () => {
+    expect(migrate(t.app.db)).toEqual([])
+  })
+})

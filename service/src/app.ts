@@ -1,0 +1,58 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import cors from '@fastify/cors'
+import multipart from '@fastify/multipart'
+import swagger from '@fastify/swagger'
+import type { Config } from './config'
+import dbPlugin from './plugins/db'
+import errorEnvelope from './plugins/errors'
+import staticFiles from './plugins/static'
+import { devRouteModules, routeModules } from './routes/index'
+import { seedDemoData } from './demo/index'
+
+export interface BuildOptions {
+  /** Fill a new data folder with demo data (development mode only). */
+  seedDemo?: boolean
+  logger?: boolean
+}
+
+export const UPLOAD_LIMIT_BYTES = 20 * 1024 * 1024
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: config.logLevel,
+          redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
+        }
+      : false,
+    bodyLimit: config.bodyLimit,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+  })
+
+  await app.register(dbPlugin, { config })
+  await app.register(errorEnvelope)
+  await app.register(cors, {
+    origin: config.appOrigins,
+    allowedHeaders: ['token', 'Authorization', 'Content-type'],
+    methods: ['GET', 'POST'],
+    maxAge: 600,
+  })
+  await app.register(multipart, {
+    limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 12 },
+  })
+  if (config.mode === 'development') {
+    await app.register(swagger, {
+      openapi: { info: { title: 'Sigvara reference service', version: '1.0.0' } },
+    })
+    app.get('/dev/openapi.json', { schema: { hide: true } }, async () => app.swagger())
+  }
+
+  for (const routes of routeModules) await app.register(routes)
+  if (config.mode === 'development') for (const routes of devRouteModules) await app.register(routes)
+  await app.register(staticFiles)
+
+  await app.ready()
+  if (config.mode === 'development' && options.seedDemo) await seedDemoData(app)
+  return app
+}

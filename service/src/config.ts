@@ -1,0 +1,71 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type Mode = 'development' | 'production'
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  mode: Mode
+  /** Origins allowed to call the API from a browser (CORS) and to receive H5 page messages. */
+  appOrigins: string[]
+  /** Address the service is reached at; used in links it hands out. */
+  publicUrl: string
+  /** Encrypts private keys at rest. */
+  secretKey: string
+  /** The built app served at the root. */
+  appDistDir: string
+  /** The app's own icons, served at /static/image. */
+  appImageDir: string
+  /** Interface pictures served at /ui. */
+  uiDir: string
+  /** Largest JSON body accepted, in bytes. */
+  bodyLimit: number
+  logLevel: string
+}
+
+const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const repoRoot = path.resolve(serviceRoot, '..')
+
+/** Development-only default; production refuses to start without SECRET_KEY. */
+export const DEVELOPMENT_SECRET_KEY = 'sigvara-development-secret-key'
+
+function parseMode(value: string | undefined): Mode {
+  if (!value || value === 'development') return 'development'
+  if (value === 'production') return 'production'
+  throw new Error(`MODE must be "development" or "production", not "${value}"`)
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined || value === '') return 8080
+  const port = Number(value)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: "${value}"`)
+  return port
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const mode = parseMode(env.MODE)
+  const port = parsePort(env.PORT)
+  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '')
+  const secretKey = env.SECRET_KEY || (mode === 'development' ? DEVELOPMENT_SECRET_KEY : '')
+  if (!secretKey) throw new Error('SECRET_KEY must be set in production mode')
+  const appOrigins = (env.APP_ORIGINS || publicUrl)
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
+    mode,
+    appOrigins,
+    publicUrl,
+    secretKey,
+    appDistDir: path.resolve(env.APP_DIST_DIR || path.join(repoRoot, 'app', 'dist')),
+    appImageDir: path.join(repoRoot, 'app', 'src', 'static', 'image'),
+    uiDir: path.join(serviceRoot, 'assets', 'ui'),
+    bodyLimit: 1024 * 1024,
+    logLevel: env.LOG_LEVEL || (mode === 'development' ? 'info' : 'warn'),
+  }
+}

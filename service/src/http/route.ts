@@ -1,0 +1,59 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { AnswerOf, Endpoint, Envelope, RequestOf } from '@sigvara/contract'
+import { resolveToken, tokenOf, type AuthContext } from '../auth/tokens'
+import { notSignedIn, refuse, Refusal } from './envelope'
+
+export interface RouteContext<E extends Endpoint, A> {
+  input: RequestOf<E>
+  auth: A
+  req: FastifyRequest
+  reply: FastifyReply
+}
+
+type Handler<E extends Endpoint, A> = (
+  ctx: RouteContext<E, A>,
+) => Envelope<unknown> | AnswerOf<E> | Promise<Envelope<unknown> | AnswerOf<E>>
+
+export function authOf(app: FastifyInstance, req: FastifyRequest): AuthContext | null {
+  return resolveToken(app.db, tokenOf(req.headers))
+}
+
+function register<E extends Endpoint, A>(
+  app: FastifyInstance,
+  ep: E,
+  resolveAuth: (req: FastifyRequest) => A | null,
+  requireAuth: boolean,
+  handler: Handler<E, A>,
+): void {
+  const inputPart = ep.method === 'get' ? 'querystring' : 'body'
+  app.route({
+    method: ep.method === 'get' ? 'GET' : 'POST',
+    url: ep.path,
+    schema: { [inputPart]: ep.request, tags: [ep.path.split('/')[1] ?? 'api'] },
+    handler: async (req, reply) => {
+      const auth = resolveAuth(req)
+      if (requireAuth && !auth) return notSignedIn()
+      const input = ((ep.method === 'get' ? req.query : req.body) ?? {}) as RequestOf<E>
+      try {
+        return await handler({ input, auth: auth as A, req, reply })
+      } catch (err) {
+        if (err instanceof Refusal) return refuse(err.message, err.code)
+        throw err
+      }
+    },
+  })
+}
+
+/** An endpoint for signed-in users; others get the 1003 envelope. */
+export function apiRoute<E extends Endpoint>(app: FastifyInstance, ep: E, handler: Handler<E, AuthContext>): void {
+  register(app, ep, (req) => authOf(app, req), true, handler)
+}
+
+/** An endpoint that also serves signed-out users. */
+export function publicRoute<E extends Endpoint>(
+  app: FastifyInstance,
+  ep: E,
+  handler: Handler<E, AuthContext | null>,
+): void {
+  register(app, ep, (req) => authOf(app, req), false, handler)
+}
