@@ -1,0 +1,69 @@
+import { LIMITS, PdfRefusal, TIME_LIMITS } from './limits.js'
+import { detectFileKind, type FileKind } from './sniff.js'
+import { PdfWorkerPool } from './worker/pool.js'
+import type { PageSize } from './pages.js'
+import type { SignRequest } from './sign.js'
+import type { VerifyReport } from './verify.js'
+
+export interface IntakeResult {
+  /** What was uploaded. */
+  kind: FileKind
+  /** The document as kept: a clean PDF (a picture becomes a one-page PDF). */
+  bytes: Uint8Array
+  pages: PageSize[]
+  hasSignatures: boolean
+}
+
+function splitEvenly(count: number, parts: number): number[][] {
+  const chunks: number[][] = Array.from({ length: Math.min(parts, count) }, () => [])
+  const size = Math.ceil(count / chunks.length)
+  for (let i = 0; i < count; i++) chunks[Math.floor(i / size)].push(i)
+  return chunks.filter((c) => c.length > 0)
+}
+
+/** Reads, renders, signs and verifies documents, all of it in worker threads under time limits. */
+export class PdfEngine {
+  constructor(private readonly pool = new PdfWorkerPool()) {}
+
+  /** Checks an upload by its content and limits; a picture becomes a one-page document. */
+  async intake(upload: Uint8Array): Promise<IntakeResult> {
+    if (upload.byteLength === 0) throw new PdfRefusal('malformed')
+    if (upload.byteLength > LIMITS.maxFileBytes) throw new PdfRefusal('too-large')
+    const kind = detectFileKind(upload)
+    if (!kind) throw new PdfRefusal('unsupported-type')
+    const pdf = kind === 'pdf' ? upload : (await this.pool.run('imageToPdf', { bytes: upload }, TIME_LIMITS.imageToPdf)).bytes
+    const inspected = await this.pool.run('inspect', { bytes: pdf }, TIME_LIMITS.inspect)
+    return { kind, bytes: inspected.bytes, pages: inspected.pages, hasSignatures: inspected.hasSignatures }
+  }
+
+  /** Every page as a JPEG picture, in page order; the pages are shared out among the workers. */
+  async renderPages(bytes: Uint8Array, pageCount: number, width: number = LIMITS.pageImageWidth): Promise<Uint8Array[]> {
+    const chunks = splitEvenly(pageCount, this.pool.size)
+    const results = await Promise.all(
+      chunks.map((pages) =>
+        this.pool.run(
+          'render',
+          { bytes, pages, width, quality: LIMITS.pageImageQuality },
+          TIME_LIMITS.inspect + TIME_LIMITS.renderPerPage * pages.length,
+        ),
+      ),
+    )
+    return results.flatMap((r) => r.images)
+  }
+
+  /** Stamps and signs one revision. `pageCount` sizes the time allowed. */
+  async sign(request: SignRequest, pageCount: number): Promise<Uint8Array> {
+    const limit = TIME_LIMITS.signBase + TIME_LIMITS.signPerPage * pageCount
+    return (await this.pool.run('sign', request, limit)).bytes
+  }
+
+  async verify(bytes: Uint8Array, trustedRoots: Uint8Array[]): Promise<VerifyReport> {
+    if (bytes.byteLength === 0 || bytes.byteLength > LIMITS.maxFileBytes) throw new PdfRefusal(bytes.byteLength ? 'too-large' : 'malformed')
+    if (detectFileKind(bytes) !== 'pdf') throw new PdfRefusal('unsupported-type')
+    return this.pool.run('verify', { bytes, trustedRoots }, TIME_LIMITS.verify)
+  }
+
+  close(): Promise<void> {
+    return this.pool.close()
+  }
+}

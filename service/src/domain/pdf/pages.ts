@@ -1,0 +1,151 @@
+import * as mupdf from 'mupdf'
+import { ImageData, createCanvas } from '@napi-rs/canvas'
+import { LIMITS, PdfRefusal } from './limits.js'
+
+/** A page as shown, in points. */
+export interface PageSize {
+  width: number
+  height: number
+}
+
+export interface InspectResult {
+  pageCount: number
+  pages: PageSize[]
+  /** The file already carries signatures; it is kept byte for byte so that they stay valid. */
+  hasSignatures: boolean
+  /** The document to keep: rewritten clean unless it carries signatures. */
+  bytes: Uint8Array
+}
+
+export interface RenderRequest {
+  bytes: Uint8Array
+  /** Zero-based page numbers. */
+  pages: number[]
+  /** Image width in pixels. */
+  width: number
+  quality: number
+}
+
+// mupdf reports repairs as warnings on the console; keep them out of the service's log.
+mupdf.setLog({ warning: () => {}, error: () => {} })
+
+function openPdf(bytes: Uint8Array): mupdf.PDFDocument {
+  let doc: mupdf.Document
+  try {
+    doc = mupdf.Document.openDocument(bytes, 'application/pdf')
+  } catch {
+    throw new PdfRefusal('malformed')
+  }
+  const pdf = doc.asPDF()
+  if (!pdf) {
+    doc.destroy()
+    throw new PdfRefusal('malformed')
+  }
+  if (pdf.needsPassword()) {
+    pdf.destroy()
+    throw new PdfRefusal('encrypted')
+  }
+  return pdf
+}
+
+function pageSize(doc: mupdf.PDFDocument, index: number): PageSize {
+  const page = doc.loadPage(index)
+  try {
+    const [x0, y0, x1, y1] = page.getBounds()
+    return { width: x1 - x0, height: y1 - y0 }
+  } finally {
+    page.destroy()
+  }
+}
+
+function checkPageSize({ width, height }: PageSize): void {
+  const short = Math.min(width, height)
+  const long = Math.max(width, height)
+  if (!Number.isFinite(short) || short < LIMITS.minPageSide || long > LIMITS.maxPageSide || long / short > LIMITS.maxAspectRatio) {
+    throw new PdfRefusal('page-size')
+  }
+}
+
+function containsSignature(bytes: Uint8Array): boolean {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes('/ByteRange')
+}
+
+/** Opens a PDF, checks it against the limits and returns what the service keeps of it. */
+export function inspectPdf(bytes: Uint8Array): InspectResult {
+  const doc = openPdf(bytes)
+  try {
+    const pageCount = wrapMalformed(() => doc.countPages())
+    if (pageCount < 1) throw new PdfRefusal('no-pages')
+    if (pageCount > LIMITS.maxPages) throw new PdfRefusal('too-many-pages')
+    const pages = Array.from({ length: pageCount }, (_, i) => wrapMalformed(() => pageSize(doc, i)))
+    pages.forEach(checkPageSize)
+    const hasSignatures = containsSignature(bytes)
+    if (hasSignatures) {
+      const encrypted = !doc.getTrailer().get('Encrypt').isNull()
+      if (encrypted || doc.wasRepaired()) throw new PdfRefusal('unsignable')
+      return { pageCount, pages, hasSignatures, bytes }
+    }
+    const clean = wrapMalformed(() => doc.saveToBuffer('garbage=compact,compress=yes,encrypt=none'))
+    try {
+      return { pageCount, pages, hasSignatures, bytes: clean.asUint8Array().slice() }
+    } finally {
+      clean.destroy()
+    }
+  } finally {
+    doc.destroy()
+  }
+}
+
+function wrapMalformed<T>(work: () => T): T {
+  try {
+    return work()
+  } catch (err) {
+    if (err instanceof PdfRefusal) throw err
+    throw new PdfRefusal('malformed')
+  }
+}
+
+function renderPage(doc: mupdf.PDFDocument, index: number, width: number, quality: number): Uint8Array {
+  const page = doc.loadPage(index)
+  let pixmap: mupdf.Pixmap | null = null
+  let device: mupdf.DrawDevice | null = null
+  try {
+    const bounds = page.getBounds()
+    const scale = width / (bounds[2] - bounds[0])
+    const matrix = mupdf.Matrix.scale(scale, scale)
+    const box = mupdf.Rect.transform(bounds, matrix).map(Math.round) as mupdf.Rect
+    const pxWidth = box[2] - box[0]
+    const pxHeight = box[3] - box[1]
+    if (pxHeight > width * LIMITS.maxAspectRatio + 1) throw new PdfRefusal('page-size')
+    pixmap = new mupdf.Pixmap(mupdf.ColorSpace.DeviceRGB, box, true)
+    pixmap.clear(255)
+    device = new mupdf.DrawDevice(matrix, pixmap)
+    page.run(device, mupdf.Matrix.identity)
+    device.close()
+    const pixels = pixmap.getPixels()
+    const canvas = createCanvas(pxWidth, pxHeight)
+    const rgba = new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.byteLength)
+    canvas.getContext('2d').putImageData(new ImageData(rgba, pxWidth, pxHeight), 0, 0)
+    return new Uint8Array(canvas.encodeSync('jpeg', quality))
+  } finally {
+    device?.destroy()
+    pixmap?.destroy()
+    page.destroy()
+  }
+}
+
+/** Renders pages to JPEG pictures of the requested width. */
+export function renderPages(request: RenderRequest): { images: Uint8Array[] } {
+  const doc = openPdf(request.bytes)
+  try {
+    const count = doc.countPages()
+    return {
+      images: request.pages.map((index) => {
+        if (!Number.isInteger(index) || index < 0 || index >= count) throw new RangeError(`no page ${index}`)
+        return wrapMalformed(() => renderPage(doc, index, request.width, request.quality))
+      }),
+    }
+  } finally {
+    doc.destroy()
+  }
+}

@@ -1,0 +1,48 @@
+import { parentPort } from 'node:worker_threads'
+import { PdfRefusal } from '../limits.js'
+import { inspectPdf, renderPages } from '../pages.js'
+import { imageToPdf } from '../image.js'
+import { signRevision } from '../sign.js'
+import { verifyPdf } from '../verify.js'
+import type { TaskMessage, TaskName, Tasks, WorkerReply } from './protocol.js'
+
+type Handlers = { [K in TaskName]: (input: Tasks[K]['input']) => Promise<Tasks[K]['output']> | Tasks[K]['output'] }
+
+const handlers: Handlers = {
+  inspect: (input) => inspectPdf(input.bytes),
+  render: (input) => renderPages(input),
+  imageToPdf: async (input) => ({ bytes: await imageToPdf(input.bytes) }),
+  sign: async (input) => ({ bytes: await signRevision(input) }),
+  verify: (input) => verifyPdf(input),
+}
+
+function transferablesOf(output: unknown): ArrayBuffer[] {
+  const found: ArrayBuffer[] = []
+  const visit = (value: unknown) => {
+    if (value instanceof Uint8Array) {
+      if (value.buffer instanceof ArrayBuffer && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength && !found.includes(value.buffer)) found.push(value.buffer)
+    } else if (Array.isArray(value)) value.forEach(visit)
+    else if (value && typeof value === 'object') Object.values(value).forEach(visit)
+  }
+  visit(output)
+  return found
+}
+
+async function handle(message: TaskMessage): Promise<WorkerReply> {
+  try {
+    const handler = handlers[message.task] as (input: unknown) => unknown
+    const output = await handler(message.input)
+    return { type: 'done', id: message.id, output }
+  } catch (err) {
+    if (err instanceof PdfRefusal) return { type: 'failed', id: message.id, reason: err.reason, message: err.message }
+    return { type: 'failed', id: message.id, message: err instanceof Error ? err.message : String(err) }
+  }
+}
+
+const port = parentPort
+if (port) {
+  port.on('message', (message: TaskMessage) => {
+    void handle(message).then((reply) => port.postMessage(reply, reply.type === 'done' ? transferablesOf(reply.output) : []))
+  })
+  port.postMessage({ type: 'ready' } satisfies WorkerReply)
+}

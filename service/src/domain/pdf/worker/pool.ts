@@ -1,0 +1,154 @@
+import { Worker } from 'node:worker_threads'
+import { createRequire } from 'node:module'
+import path from 'node:path'
+import os from 'node:os'
+import { pathToFileURL } from 'node:url'
+import { PdfRefusal, isRefusalReason } from '../limits.js'
+import type { TaskMessage, TaskName, Tasks, WorkerReply } from './protocol.js'
+
+/** A worker that has not come up in this time is given up. */
+const STARTUP_LIMIT_MS = 60_000
+/** Workers are replaced after this many tasks, so that memory a document leaves behind is returned. */
+const TASKS_PER_WORKER = 200
+
+interface Job {
+  message: TaskMessage
+  timeoutMs: number
+  resolve: (output: unknown) => void
+  reject: (error: Error) => void
+}
+
+interface Slot {
+  worker: Worker
+  ready: boolean
+  job: Job | null
+  timer: NodeJS.Timeout | null
+  tasksDone: number
+}
+
+function workerSource(): string {
+  // The worker is TypeScript: load it through tsx's loader, as the service itself is.
+  const require = createRequire(import.meta.url)
+  const tsxDir = path.dirname(require.resolve('tsx/package.json'))
+  const api = pathToFileURL(path.join(tsxDir, 'dist/esm/api/index.mjs')).href
+  const entry = new URL('./pdf-worker.ts', import.meta.url).href
+  return `
+    const { parentPort } = require('node:worker_threads')
+    import(${JSON.stringify(api)})
+      .then((m) => m.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))
+      .catch((err) => parentPort.postMessage({ type: 'fatal', message: String(err && err.stack || err) }))
+  `
+}
+
+/**
+ * Runs PDF work in worker threads, one task per worker at a time, each under a time limit.
+ * A task that overruns or brings its worker down is refused and the worker replaced, so a
+ * hostile file never stalls or crashes the service.
+ */
+export class PdfWorkerPool {
+  private readonly slots: Slot[] = []
+  private readonly queue: Job[] = []
+  private nextId = 1
+  private closed = false
+  private source: string | null = null
+
+  constructor(readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {}
+
+  run<K extends TaskName>(task: K, input: Tasks[K]['input'], timeoutMs: number): Promise<Tasks[K]['output']> {
+    if (this.closed) return Promise.reject(new Error('the PDF worker pool is closed'))
+    return new Promise((resolve, reject) => {
+      const message: TaskMessage = { id: this.nextId++, task, input }
+      this.queue.push({ message, timeoutMs, resolve: resolve as (output: unknown) => void, reject })
+      this.pump()
+    })
+  }
+
+  /** Stops every worker; queued and running tasks are rejected. */
+  async close(): Promise<void> {
+    this.closed = true
+    for (const job of this.queue.splice(0)) job.reject(new Error('the PDF worker pool is closed'))
+    await Promise.all(this.slots.splice(0).map((slot) => this.stop(slot, new Error('the PDF worker pool is closed'))))
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      const slot = this.slots.find((s) => s.ready && !s.job) ?? this.spawnIfRoom()
+      if (!slot || !slot.ready) return
+      this.start(slot, this.queue.shift() as Job)
+    }
+  }
+
+  private spawnIfRoom(): Slot | null {
+    if (this.slots.length >= this.size) return null
+    this.source ??= workerSource()
+    const worker = new Worker(this.source, { eval: true, stderr: false })
+    const slot: Slot = { worker, ready: false, job: null, timer: null, tasksDone: 0 }
+    slot.timer = setTimeout(() => this.fail(slot, new Error('the PDF worker did not start')), STARTUP_LIMIT_MS)
+    worker.on('message', (reply: WorkerReply | { type: 'fatal'; message: string }) => this.onReply(slot, reply))
+    worker.on('error', (err: unknown) => this.fail(slot, err instanceof Error ? err : new Error(String(err))))
+    worker.on('exit', () => this.fail(slot, new PdfRefusal('malformed')))
+    this.slots.push(slot)
+    return slot
+  }
+
+  private start(slot: Slot, job: Job): void {
+    slot.job = job
+    slot.worker.ref()
+    slot.timer = setTimeout(() => this.fail(slot, new PdfRefusal('timeout')), job.timeoutMs)
+    slot.worker.postMessage(job.message)
+  }
+
+  private onReply(slot: Slot, reply: WorkerReply | { type: 'fatal'; message: string }): void {
+    if (reply.type === 'fatal') return this.fail(slot, new Error(reply.message))
+    if (reply.type === 'ready') {
+      this.clearTimer(slot)
+      slot.ready = true
+      slot.worker.unref()
+      return this.pump()
+    }
+    const job = slot.job
+    if (!job || job.message.id !== reply.id) return
+    this.clearTimer(slot)
+    slot.job = null
+    slot.tasksDone += 1
+    slot.worker.unref()
+    if (reply.type === 'done') job.resolve(reply.output)
+    else job.reject(isRefusalReason(reply.reason) ? new PdfRefusal(reply.reason) : new Error(reply.message))
+    if (slot.tasksDone >= TASKS_PER_WORKER) void this.retire(slot)
+    this.pump()
+  }
+
+  /** Ends a worker after a timeout, a crash or a start-up failure, and fails its task. */
+  private fail(slot: Slot, error: Error): void {
+    const index = this.slots.indexOf(slot)
+    if (index < 0) return
+    this.slots.splice(index, 1)
+    void this.stop(slot, error)
+    if (!slot.ready && !slot.job) {
+      // A worker that cannot start fails the waiting tasks instead of retrying for ever.
+      for (const job of this.queue.splice(0)) job.reject(error)
+    }
+    this.pump()
+  }
+
+  private async retire(slot: Slot): Promise<void> {
+    const index = this.slots.indexOf(slot)
+    if (index >= 0) this.slots.splice(index, 1)
+    await this.stop(slot, new Error('the PDF worker was retired'))
+  }
+
+  private async stop(slot: Slot, error: Error): Promise<void> {
+    this.clearTimer(slot)
+    const job = slot.job
+    slot.job = null
+    slot.worker.removeAllListeners('exit')
+    slot.worker.on('error', () => {})
+    job?.reject(error)
+    await slot.worker.terminate()
+  }
+
+  private clearTimer(slot: Slot): void {
+    if (slot.timer) clearTimeout(slot.timer)
+    slot.timer = null
+  }
+}

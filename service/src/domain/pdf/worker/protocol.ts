@@ -1,0 +1,26 @@
+import type { RefusalReason } from '../limits.js'
+import type { InspectResult, RenderRequest } from '../pages.js'
+import type { SignRequest } from '../sign.js'
+import type { VerifyReport, VerifyRequest } from '../verify.js'
+
+/** Work the PDF worker does, by name: what goes in and what comes back. */
+export interface Tasks {
+  inspect: { input: { bytes: Uint8Array }; output: InspectResult }
+  render: { input: RenderRequest; output: { images: Uint8Array[] } }
+  imageToPdf: { input: { bytes: Uint8Array }; output: { bytes: Uint8Array } }
+  sign: { input: SignRequest; output: { bytes: Uint8Array } }
+  verify: { input: VerifyRequest; output: VerifyReport }
+}
+
+export type TaskName = keyof Tasks
+
+export interface TaskMessage<K extends TaskName = TaskName> {
+  id: number
+  task: K
+  input: Tasks[K]['input']
+}
+
+export type WorkerReply =
+  | { type: 'ready' }
+  | { type: 'done'; id: number; output: unknown }
+  | { type: 'failed'; id: number; reason?: RefusalReason; message: string }
