@@ -19,11 +19,14 @@ export type AddressRecord = Static<typeof AddressRecord>
 /** Body kinds: `roleType` of the user record and `bodyType` of a body record. */
 export const BodyKind = Type.Union([Type.Literal(1), Type.Literal(2)])
 
-/** The signed-in user acting for the current body; cached under `user_data`. */
+/**
+ * The signed-in user acting for the current body; cached under `user_data`. An account without a
+ * body yet has `bodyId` and `roleType` null and empty texts.
+ */
 export const UserRecord = Type.Object({
-  bodyId: Id,
+  bodyId: Nullable(Id),
   bodyName: Type.String(),
-  roleType: Type.Integer(),
+  roleType: Nullable(Type.Integer()),
   unitCreditNo: Type.Optional(Nullable(Type.String())),
   phoneNumber: Type.String(),
   unreadMessageCount: Type.Integer(),

@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify'
+import login from './login'
+import share from './share'
+import agent from './agent'
+import dev from './dev'
 
 type RouteModule = (app: FastifyInstance) => Promise<void>
 
 /** Every area's routes; each area adds its line here. */
-export const routeModules: RouteModule[] = []
+export const routeModules: RouteModule[] = [login, share, agent]
 
 /** Registered only in development mode. */
-export const devRouteModules: RouteModule[] = []
+export const devRouteModules: RouteModule[] = [dev]

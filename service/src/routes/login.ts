@@ -1,0 +1,140 @@
+import type { FastifyInstance } from 'fastify'
+import type { Database } from 'better-sqlite3'
+import { getUserInfo, loginByPhone, sendVerificationCode, type AddressRecord, type UserRecord } from '@sigvara/contract'
+import { apiRoute, publicRoute } from '../http/route'
+import { notSignedIn, ok, refuse } from '../http/envelope'
+import { hashSecret, verifySecret } from '../auth/secrets'
+import { issueToken } from '../auth/tokens'
+import { checkLimit, hitLimit, resetLimit, waitText, type FixedWindowRule } from '../util/rateLimit'
+import { requestSmsCode, smsGatewayFor } from '../domain/sms'
+
+/** Failed logins counted per phone number and per client address; a full window refuses every try. */
+export const LOGIN_FAILURES_PER_PHONE: FixedWindowRule = { name: 'login-phone', limit: 5, windowMs: 15 * 60 * 1000 }
+export const LOGIN_FAILURES_PER_ADDRESS: FixedWindowRule = { name: 'login-address', limit: 20, windowMs: 15 * 60 * 1000 }
+
+export const WRONG_CREDENTIALS = '账号或密码错误'
+
+let decoyHash: string | null = null
+/** Checked for unknown numbers too, so that the answer time does not tell which numbers exist. */
+function decoy(): string {
+  decoyHash ??= hashSecret('sigvara-decoy-password')
+  return decoyHash
+}
+
+interface UserRow {
+  id: number
+  password_hash: string | null
+}
+
+function loginRefusal(db: Database, phoneNumber: string, clientAddress: string, now: number): string | null {
+  for (const [rule, key] of [
+    [LOGIN_FAILURES_PER_PHONE, phoneNumber],
+    [LOGIN_FAILURES_PER_ADDRESS, clientAddress],
+  ] as const) {
+    const state = checkLimit(db, rule, key, now)
+    if (!state.allowed) return `登录失败次数过多，请${waitText(state.retryAfterMs)}后再试`
+  }
+  return null
+}
+
+/** Signs in with phone number and password; the token, or the refusal message. */
+export function logIn(
+  db: Database,
+  phoneNumber: string,
+  password: string,
+  clientAddress: string,
+  now = Date.now(),
+): { token: string } | string {
+  const phone = phoneNumber.trim()
+  if (!phone) return '请输入账号'
+  if (!password) return '请输入密码'
+  const limited = loginRefusal(db, phone, clientAddress, now)
+  if (limited) return limited
+  const user = db.prepare<[string], UserRow>('SELECT id, password_hash FROM users WHERE phone_number = ?').get(phone)
+  const matches = verifySecret(password, user?.password_hash ?? decoy()) && Boolean(user?.password_hash)
+  if (!user || !matches) {
+    hitLimit(db, LOGIN_FAILURES_PER_PHONE, phone, now)
+    hitLimit(db, LOGIN_FAILURES_PER_ADDRESS, clientAddress, now)
+    return WRONG_CREDENTIALS
+  }
+  resetLimit(db, LOGIN_FAILURES_PER_PHONE, phone)
+  return { token: issueToken(db, user.id, now) }
+}
+
+interface UserRecordRow {
+  phone_number: string
+  username: string | null
+  email: string | null
+  address: string | null
+  body_id: number | null
+  body_type: number | null
+  body_name: string | null
+  unit_credit_no: string | null
+}
+
+/** The stored contact address: JSON text of the address object; older plain text becomes its street line. */
+export function parseAddress(stored: string | null): AddressRecord | null {
+  if (!stored) return null
+  try {
+    const parsed: unknown = JSON.parse(stored)
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as AddressRecord
+  } catch {
+    // not JSON: fall through
+  }
+  return { address: stored }
+}
+
+/** The user record for the account's current body; null when the account no longer exists. */
+export function userRecordOf(db: Database, userId: number): UserRecord | null {
+  const row = db
+    .prepare<[number], UserRecordRow>(
+      `SELECT u.phone_number, u.username, u.email, u.address,
+              b.id AS body_id, b.body_type, b.name AS body_name, b.unit_credit_no
+         FROM users u LEFT JOIN bodies b ON b.id = u.current_body_id AND b.user_id = u.id
+        WHERE u.id = ?`,
+    )
+    .get(userId)
+  if (!row) return null
+  return {
+    bodyId: row.body_id,
+    bodyName: row.body_name ?? '',
+    roleType: row.body_type,
+    unitCreditNo: row.unit_credit_no ?? '',
+    phoneNumber: row.phone_number,
+    // Messages and bank cards are not kept yet: no badge, no card.
+    unreadMessageCount: 0,
+    isHaveCardInfo: false,
+    address: parseAddress(row.address),
+    email: row.email ?? '',
+    username: row.username ?? '',
+  }
+}
+
+export default async function loginRoutes(app: FastifyInstance): Promise<void> {
+  // The WeChat code from a seal application binds no WeChat identity here: it is accepted and not checked.
+  publicRoute(app, loginByPhone, ({ input, req }) => {
+    const result = logIn(app.db, input.phoneNumber ?? '', input.password ?? '', req.ip)
+    return typeof result === 'string' ? refuse(result) : ok(result, '登录成功')
+  })
+
+  apiRoute(app, getUserInfo, ({ auth }) => {
+    const record = userRecordOf(app.db, auth.userId)
+    return record ? ok(record) : notSignedIn()
+  })
+
+  publicRoute(app, sendVerificationCode, async ({ input, auth, req }) => {
+    const codeType = Number(input.codeType)
+    // Password and phone changes are made from a signed-in account.
+    if (!auth && (codeType === 2 || codeType === 3)) return notSignedIn()
+    const result = await requestSmsCode(
+      { db: app.db, gateway: smsGatewayFor(app.db, app.config) },
+      {
+        phoneNumber: String(input.phoneNumber ?? ''),
+        codeType,
+        userId: auth?.userId ?? null,
+        clientAddress: req.ip,
+      },
+    )
+    return result === true ? ok(null, '验证码已发送') : refuse(result)
+  })
+}
