@@ -1,0 +1,207 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { createUser, get, makeTestApp, post, type TestApp } from '../test/helper'
+import { CODE_STOCK, CODE_USABLE, issueRedemptionCodes } from '../domain/redemptionCodes'
+import { DISTRIBUTION_SHARE_TTL_MS } from '../domain/shares'
+import { isRandomId } from '../util/ids'
+
+const START = new Date('2025-03-01T08:00:00Z').getTime()
+
+function makeAgent(app: FastifyInstance, phoneNumber: string, stock: number, level = 1, commissionFen = 0) {
+  const user = createUser(app, phoneNumber)
+  app.db
+    .prepare('INSERT INTO agents (user_id, distribution_level, commission_fen, created_at) VALUES (?, ?, ?, ?)')
+    .run(user.userId, level, commissionFen, Date.now())
+  issueRedemptionCodes(app.db, user.userId, stock, CODE_STOCK)
+  return user
+}
+
+function codesOf(app: FastifyInstance, userId: number, status: number): number {
+  return (
+    app.db
+      .prepare<[number, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM redemption_codes WHERE owner_user_id = ? AND status = ?',
+      )
+      .get(userId, status)?.n ?? 0
+  )
+}
+
+async function share(app: FastifyInstance, token: string, count: number | string): Promise<string> {
+  const res = await post(app, '/share/create-distribution-share', { count }, token)
+  expect(res.code).toBe(200)
+  return res.msg
+}
+
+const claim = (app: FastifyInstance, shareId: string, token: string) =>
+  get(app, '/share/click-distribution-share', { shareId, noVerifyLogin: 'true' }, token)
+
+describe('distribution shares', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeTestApp()
+  })
+  afterAll(async () => t.close())
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(START)
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('gives the receiver the codes the share carries, once', async () => {
+    const agent = makeAgent(t.app, '13600000001', 5)
+    const receiver = createUser(t.app, '13600000002')
+    const other = createUser(t.app, '13600000003')
+    const shareId = await share(t.app, agent.token, '3')
+    expect(isRandomId(shareId)).toBe(true)
+
+    expect(await claim(t.app, shareId, receiver.token)).toMatchObject({ code: 200, msg: '领取兑换券成功' })
+    expect(codesOf(t.app, receiver.userId, CODE_USABLE)).toBe(3)
+    expect(codesOf(t.app, agent.userId, CODE_STOCK)).toBe(2)
+
+    expect(await claim(t.app, shareId, receiver.token)).toEqual({ code: 400, msg: '您已领取过该兑换券' })
+    expect(await claim(t.app, shareId, other.token)).toEqual({ code: 400, msg: '该兑换券已被领取' })
+    expect(codesOf(t.app, receiver.userId, CODE_USABLE) + codesOf(t.app, other.userId, CODE_USABLE)).toBe(3)
+  })
+
+  it.each([
+    ['an unknown share', () => 'A'.repeat(24), '兑换券链接无效'],
+    ['a recommendation share', (app: FastifyInstance) => recommendId(app), '兑换券链接无效'],
+  ])('refuses %s', async (_case, idOf, msg) => {
+    const receiver = createUser(t.app, '13600000004')
+    expect(await claim(t.app, await idOf(t.app), receiver.token)).toEqual({ code: 400, msg })
+  })
+
+  it('refuses an expired share and leaves the codes with the agent', async () => {
+    const agent = makeAgent(t.app, '13600000011', 2)
+    const receiver = createUser(t.app, '13600000012')
+    const shareId = await share(t.app, agent.token, 1)
+    vi.setSystemTime(START + DISTRIBUTION_SHARE_TTL_MS)
+    expect(await claim(t.app, shareId, receiver.token)).toEqual({ code: 400, msg: '兑换券链接已过期' })
+    expect(codesOf(t.app, agent.userId, CODE_STOCK)).toBe(2)
+  })
+
+  it('keeps codes in stock until the claim and refuses a claim the stock no longer covers', async () => {
+    const agent = makeAgent(t.app, '13600000021', 2)
+    const first = await share(t.app, agent.token, 2)
+    const second = await share(t.app, agent.token, 2)
+    const a = createUser(t.app, '13600000022')
+    const b = createUser(t.app, '13600000023')
+    expect((await claim(t.app, second, a.token)).code).toBe(200)
+    expect(await claim(t.app, first, b.token)).toEqual({ code: 400, msg: '赠送者的兑换券余量不足，领取失败' })
+    expect(codesOf(t.app, b.userId, CODE_USABLE)).toBe(0)
+    // The refused share stays claimable once the agent has codes again.
+    issueRedemptionCodes(t.app.db, agent.userId, 2, CODE_STOCK)
+    expect((await claim(t.app, first, b.token)).code).toBe(200)
+  })
+
+  it('asks a signed-out receiver to sign in and refuses the agent’s own share', async () => {
+    const agent = makeAgent(t.app, '13600000031', 1)
+    const shareId = await share(t.app, agent.token, 1)
+    expect(await claim(t.app, shareId, '')).toEqual({ code: 1003, msg: '登录后即可领取兑换券' })
+    expect(await claim(t.app, shareId, agent.token)).toEqual({ code: 400, msg: '不能领取自己赠送的兑换券' })
+  })
+
+  it.each([
+    [0, '请输入正确的赠送数量'],
+    ['', '请输入正确的赠送数量'],
+    ['2.5', '请输入正确的赠送数量'],
+    [-1, '请输入正确的赠送数量'],
+    [4, '赠送数量不能大于拥有的兑换码总数'],
+  ])('refuses to share count %j: %s', async (count, msg) => {
+    const agent = createUser(t.app, '13600000041')
+    if (codesOf(t.app, agent.userId, CODE_STOCK) === 0) makeAgent(t.app, '13600000041', 3)
+    expect(await post(t.app, '/share/create-distribution-share', { count }, agent.token)).toEqual({ code: 400, msg })
+  })
+
+  it('refuses shares from an account that is no agent, and from nobody', async () => {
+    const plain = createUser(t.app, '13600000042')
+    expect(await post(t.app, '/share/create-distribution-share', { count: 1 }, plain.token)).toEqual({
+      code: 400,
+      msg: '您还不是代理商，无法赠送兑换码',
+    })
+    expect((await post(t.app, '/share/create-distribution-share', { count: 1 })).code).toBe(1003)
+  })
+
+  it('gives codes straight to a registered phone number', async () => {
+    const agent = makeAgent(t.app, '13600000051', 3)
+    const receiver = createUser(t.app, '13600000052')
+    const gift = (count: number, phoneNumber: string) =>
+      post(t.app, '/share/phone-number-distribution-share', { count, phoneNumber }, agent.token)
+    expect(await gift(2, '13600000052')).toMatchObject({ code: 200, msg: '赠送兑换码成功' })
+    expect(codesOf(t.app, receiver.userId, CODE_USABLE)).toBe(2)
+    expect((await gift(1, '13600009999')).msg).toBe('该手机号尚未注册，无法赠送')
+    expect((await gift(1, '13600000051')).msg).toBe('不能赠送给自己')
+    expect((await gift(2, '13600000052')).msg).toBe('赠送数量不能大于拥有的兑换码总数')
+    expect(codesOf(t.app, agent.userId, CODE_STOCK)).toBe(1)
+  })
+})
+
+async function recommendId(app: FastifyInstance, token = ''): Promise<string> {
+  const res = await post(app, '/share/create-recommend-share', { noVerifyLogin: true }, token)
+  expect(res.code).toBe(200)
+  return res.msg
+}
+
+describe('recommendation shares', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeTestApp()
+  })
+  afterAll(async () => t.close())
+
+  const referrerOf = (userId: number) =>
+    t.app.db.prepare<[number], { referrer_user_id: number }>('SELECT referrer_user_id FROM referrals WHERE user_id = ?').get(userId)
+      ?.referrer_user_id
+
+  it('records every click and the first referrer of a signed-in account, never itself', async () => {
+    const alice = createUser(t.app, '13500000001')
+    const bob = createUser(t.app, '13500000002')
+    const carol = createUser(t.app, '13500000003')
+    const aliceShare = await recommendId(t.app, alice.token)
+    const carolShare = await recommendId(t.app, carol.token)
+    expect(isRandomId(aliceShare)).toBe(true)
+
+    const click = (shareId: string, token = '') =>
+      get(t.app, '/share/click-recommend-share', { shareId, noVerifyLogin: 'true' }, token)
+    expect((await click(aliceShare)).code).toBe(200)
+    expect((await click(aliceShare, alice.token)).code).toBe(200)
+    expect((await click(aliceShare, bob.token)).code).toBe(200)
+    expect((await click(carolShare, bob.token)).code).toBe(200)
+
+    const clicks = t.app.db.prepare('SELECT COUNT(*) AS n FROM share_clicks').get()
+    expect(clicks).toEqual({ n: 4 })
+    expect(referrerOf(bob.userId)).toBe(alice.userId)
+    expect(referrerOf(alice.userId)).toBeUndefined()
+    expect((await click('B'.repeat(24), bob.token)).msg).toBe('分享链接无效')
+  })
+
+  it('lets a signed-out visitor recommend the app too', async () => {
+    expect(isRandomId(await recommendId(t.app))).toBe(true)
+  })
+})
+
+describe('agent information', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeTestApp()
+  })
+  afterAll(async () => t.close())
+
+  it('answers the agent record, null for an account that is no agent, 1003 signed out', async () => {
+    const agent = makeAgent(t.app, '13400000001', 4, 1, 128850)
+    issueRedemptionCodes(t.app.db, agent.userId, 2, CODE_USABLE)
+    expect(await post(t.app, '/user/user-agent-info', {}, agent.token)).toMatchObject({
+      code: 200,
+      data: { distributionLevel: 1, userSealCouponNum: 4, surplusCommision: 1288.5 },
+    })
+    const plain = createUser(t.app, '13400000002')
+    expect(await post(t.app, '/user/user-agent-info', { noVerifyLogin: true }, plain.token)).toEqual({
+      code: 200,
+      msg: 'success',
+      data: null,
+    })
+    expect((await post(t.app, '/user/user-agent-info', { noVerifyLogin: true })).code).toBe(1003)
+  })
+})
