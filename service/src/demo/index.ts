@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
+import { seedAccounts } from './accounts'
 
 export type Seeder = (app: FastifyInstance) => void | Promise<void>
 
 /** Demo data for development mode, in order; each seeder skips what already exists. */
-export const seeders: Seeder[] = []
+export const seeders: Seeder[] = [seedAccounts]
 
 export async function seedDemoData(app: FastifyInstance): Promise<void> {
   for (const seed of seeders) await seed(app)
