@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import App from '@/App.vue'
+import { createMemoryHistory, currentPages, relaunch, resetPageStack } from '@/platform/navigation'
+import { createMemoryStorage, setStorageAdapter } from '@/platform/storage'
+import { fixturePage, settlePages } from '@/platform/testing'
+import { installFakeService } from './fakeService'
+import LoginPage from './login.vue'
+
+const LOGIN = '/login/login-by-phone'
+
+let app: VueWrapper
+let store: ReturnType<typeof createMemoryStorage>
+
+async function openLogin(answers: Parameters<typeof installFakeService>[0] = {}) {
+  const service = installFakeService(answers)
+  store = createMemoryStorage()
+  setStorageAdapter(store)
+  resetPageStack({
+    pages: [
+      fixturePage('pages/index/index', { render: () => null }, { customBar: true, tab: 0 }),
+      fixturePage('pages/login/login', LoginPage, { customBar: true }),
+      fixturePage('pages/applyForSeal/applyForSeal', { render: () => null }),
+    ],
+    history: createMemoryHistory('/'),
+  })
+  app = mount(App, { attachTo: document.body })
+  relaunch('/pages/login/login')
+  await settlePages()
+  return service
+}
+
+const page = () => app.find('[data-page="pages/login/login"]')
+
+async function fill(fields: { phone?: string; password?: string; agree?: boolean }): Promise<void> {
+  if (fields.phone !== undefined) await page().find('input[name="phoneNumber"]').setValue(fields.phone)
+  if (fields.password !== undefined) await page().find('input[name="password"]').setValue(fields.password)
+  if (fields.agree) await page().find('[role="radio"]').trigger('click')
+}
+
+async function tapLogin(): Promise<string> {
+  await page().find('.login__button--main').trigger('click')
+  await flushPromises()
+  await settlePages()
+  return app.find('.toast').exists() ? app.find('.toast').text() : ''
+}
+
+beforeEach(() => {
+  document.body.innerHTML = ''
+})
+afterEach(() => app.unmount())
+
+describe('login checks', () => {
+  it.each([
+    [{}, '请输入账号'],
+    [{ password: 'secret', agree: true }, '请输入账号'],
+    [{ phone: '13800000001' }, '请输入密码'],
+    [{ phone: '13800000001', agree: true }, '请输入密码'],
+    [{ phone: '13800000001', password: 'secret' }, '请阅读并同意相关条款'],
+  ])('with %j shows only "%s" and sends nothing', async (fields, shown) => {
+    const service = await openLogin()
+    await fill(fields)
+    expect(await tapLogin()).toBe(shown)
+    expect(service.requests).toEqual([])
+  })
+})
+
+describe('signing in', () => {
+  it('stores only the token and leaves the home tab as the only page', async () => {
+    const service = await openLogin({ [LOGIN]: { code: 200, msg: '', data: { token: 'tok-1' } } })
+    await fill({ phone: ' 13800000001', password: 'Sigvara@2025 ', agree: true })
+    await tapLogin()
+    expect(service.to(LOGIN).map((r) => r.data)).toEqual([{ phoneNumber: ' 13800000001', password: 'Sigvara@2025 ' }])
+    expect(store.dump()).toEqual({ token: 'tok-1' })
+    expect(currentPages().map((p) => p.path)).toEqual(['/pages/index/index'])
+  })
+
+  it.each([
+    ['a refusal shows the service message', { code: 500, msg: '账号或密码错误' }, '账号或密码错误'],
+    ['no answer shows the network message', 'offline' as const, '网络异常，请稍后重试'],
+  ])('%s and keeps the inputs', async (_name, answer, shown) => {
+    await openLogin({ [LOGIN]: answer })
+    await fill({ phone: '13800000001', password: 'wrong', agree: true })
+    expect(await tapLogin()).toBe(shown)
+    expect((page().find('input[name="phoneNumber"]').element as HTMLInputElement).value).toBe('13800000001')
+    expect((page().find('input[name="password"]').element as HTMLInputElement).value).toBe('wrong')
+    expect(page().find('.loading-overlay').exists()).toBe(false)
+    expect(currentPages().map((p) => p.path)).toEqual(['/pages/login/login'])
+  })
+
+  it('keeps the agreement chosen once chosen', async () => {
+    await openLogin()
+    await fill({ agree: true })
+    await fill({ agree: true })
+    expect(page().find('[role="radio"]').attributes('aria-checked')).toBe('true')
+  })
+})
