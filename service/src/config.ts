@@ -23,6 +23,11 @@ export interface Config {
   /** Largest JSON body accepted, in bytes. */
   bodyLimit: number
   logLevel: string
+  /**
+   * The authority that issues signing certificates, as PEM files (SIGNING_CA_CERT, SIGNING_CA_KEY).
+   * Required for signing in production; development creates its own in the data folder.
+   */
+  signingCa: { certFile: string; keyFile: string } | null
 }
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -67,5 +72,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uiDir: path.join(serviceRoot, 'assets', 'ui'),
     bodyLimit: 1024 * 1024,
     logLevel: env.LOG_LEVEL || (mode === 'development' ? 'info' : 'warn'),
+    signingCa:
+      env.SIGNING_CA_CERT && env.SIGNING_CA_KEY
+        ? { certFile: path.resolve(env.SIGNING_CA_CERT), keyFile: path.resolve(env.SIGNING_CA_KEY) }
+        : null,
   }
 }

@@ -3,11 +3,12 @@ import login from './login'
 import share from './share'
 import agent from './agent'
 import dev from './dev'
+import signFile from './signFile'
 
 type RouteModule = (app: FastifyInstance) => Promise<void>
 
 /** Every area's routes; each area adds its line here. */
-export const routeModules: RouteModule[] = [login, share, agent]
+export const routeModules: RouteModule[] = [login, share, agent, signFile]
 
 /** Registered only in development mode. */
 export const devRouteModules: RouteModule[] = [dev]

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import forge from 'node-forge'
-import { createRootCa, decryptPrivateKey, encryptPrivateKey, issueSigningCertificate, keyMatchesCertificate } from './certificates.js'
+import { createRootCa, decryptPrivateKey, encryptPrivateKey, issueSigningCertificate, keyMatchesCertificate } from './certificates'
 
 describe('private keys at rest', () => {
   const secret = 'a service secret'

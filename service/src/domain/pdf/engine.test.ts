@@ -1,10 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { PDFDocument } from 'pdf-lib'
 import { createCanvas } from '@napi-rs/canvas'
-import { PdfEngine } from './engine.js'
-import { LIMITS, PdfRefusal, type RefusalReason } from './limits.js'
-import { PdfWorkerPool } from './worker/pool.js'
-import { A4, LETTER, makePdf, pagesOf, type PageSpec } from './test/fixtures.js'
+import { PdfEngine } from './engine'
+import { LIMITS, PdfRefusal, type RefusalReason } from './limits'
+import { PdfWorkerPool } from './worker/pool'
+import { A4, LETTER, makePdf, pagesOf, type PageSpec } from './test/fixtures'
 
 const engine = new PdfEngine()
 afterAll(() => engine.close())
@@ -32,8 +32,9 @@ describe('intake and page images', () => {
     expect(intake.hasSignatures).toBe(false)
     expect(intake.pages.map((p) => [Math.round(p.width), Math.round(p.height)])).toEqual(shown)
     const images = await engine.renderPages(intake.bytes, intake.pages.length)
-    images.forEach((jpeg, i) => {
-      const size = jpegSize(jpeg)
+    images.forEach((image, i) => {
+      const size = jpegSize(image.jpeg)
+      expect(size).toEqual({ width: image.width, height: image.height })
       expect(size.width).toBe(LIMITS.pageImageWidth)
       expect(size.height).toBeCloseTo((LIMITS.pageImageWidth * shown[i][1]) / shown[i][0], -1)
     })
@@ -44,7 +45,7 @@ describe('intake and page images', () => {
     const started = Date.now()
     const images = await engine.renderPages(intake.bytes, intake.pages.length)
     expect(images).toHaveLength(50)
-    const [a4, letter] = [jpegSize(images[48]).height, jpegSize(images[49]).height]
+    const [a4, letter] = [images[48].height, images[49].height]
     expect(Math.abs(a4 - letter - LIMITS.pageImageWidth * (842 / 595 - 792 / 612))).toBeLessThan(2)
     expect(Date.now() - started).toBeLessThan(20_000)
   })

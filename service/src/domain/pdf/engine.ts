@@ -1,9 +1,9 @@
-import { LIMITS, PdfRefusal, TIME_LIMITS } from './limits.js'
-import { detectFileKind, type FileKind } from './sniff.js'
-import { PdfWorkerPool } from './worker/pool.js'
-import type { PageSize } from './pages.js'
-import type { SignRequest } from './sign.js'
-import type { VerifyReport } from './verify.js'
+import { LIMITS, PdfRefusal, TIME_LIMITS } from './limits'
+import { detectFileKind, type FileKind } from './sniff'
+import { PdfWorkerPool } from './worker/pool'
+import type { PageImage, PageSize } from './pages'
+import type { SignRequest } from './sign'
+import type { VerifyReport } from './verify'
 
 export interface IntakeResult {
   /** What was uploaded. */
@@ -37,7 +37,7 @@ export class PdfEngine {
   }
 
   /** Every page as a JPEG picture, in page order; the pages are shared out among the workers. */
-  async renderPages(bytes: Uint8Array, pageCount: number, width: number = LIMITS.pageImageWidth): Promise<Uint8Array[]> {
+  async renderPages(bytes: Uint8Array, pageCount: number, width: number = LIMITS.pageImageWidth): Promise<PageImage[]> {
     const chunks = splitEvenly(pageCount, this.pool.size)
     const results = await Promise.all(
       chunks.map((pages) =>

@@ -1,6 +1,6 @@
 import { PDFDocument, degrees } from 'pdf-lib'
-import { LIMITS, PdfRefusal } from './limits.js'
-import { detectFileKind } from './sniff.js'
+import { LIMITS, PdfRefusal } from './limits'
+import { detectFileKind } from './sniff'
 
 /** A page made from a picture is this wide, in points (A4). */
 const PAGE_WIDTH = 595

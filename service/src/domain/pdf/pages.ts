@@ -1,6 +1,6 @@
 import * as mupdf from 'mupdf'
 import { ImageData, createCanvas } from '@napi-rs/canvas'
-import { LIMITS, PdfRefusal } from './limits.js'
+import { LIMITS, PdfRefusal } from './limits'
 
 /** A page as shown, in points. */
 export interface PageSize {
@@ -15,6 +15,13 @@ export interface InspectResult {
   hasSignatures: boolean
   /** The document to keep: rewritten clean unless it carries signatures. */
   bytes: Uint8Array
+}
+
+/** A rendered page: JPEG bytes and pixel size. */
+export interface PageImage {
+  jpeg: Uint8Array
+  width: number
+  height: number
 }
 
 export interface RenderRequest {
@@ -105,7 +112,7 @@ function wrapMalformed<T>(work: () => T): T {
   }
 }
 
-function renderPage(doc: mupdf.PDFDocument, index: number, width: number, quality: number): Uint8Array {
+function renderPage(doc: mupdf.PDFDocument, index: number, width: number, quality: number): PageImage {
   const page = doc.loadPage(index)
   let pixmap: mupdf.Pixmap | null = null
   let device: mupdf.DrawDevice | null = null
@@ -126,7 +133,7 @@ function renderPage(doc: mupdf.PDFDocument, index: number, width: number, qualit
     const canvas = createCanvas(pxWidth, pxHeight)
     const rgba = new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.byteLength)
     canvas.getContext('2d').putImageData(new ImageData(rgba, pxWidth, pxHeight), 0, 0)
-    return new Uint8Array(canvas.encodeSync('jpeg', quality))
+    return { jpeg: new Uint8Array(canvas.encodeSync('jpeg', quality)), width: pxWidth, height: pxHeight }
   } finally {
     device?.destroy()
     pixmap?.destroy()
@@ -135,7 +142,7 @@ function renderPage(doc: mupdf.PDFDocument, index: number, width: number, qualit
 }
 
 /** Renders pages to JPEG pictures of the requested width. */
-export function renderPages(request: RenderRequest): { images: Uint8Array[] } {
+export function renderPages(request: RenderRequest): { images: PageImage[] } {
   const doc = openPdf(request.bytes)
   try {
     const count = doc.countPages()

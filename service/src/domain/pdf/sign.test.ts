@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PDF, PdfArray, PdfRef, rgb } from '@libpdf/core'
-import { PdfEngine } from './engine.js'
-import { pemToDer } from './certificates.js'
-import type { Placement, SealArt, SignRequest } from './sign.js'
-import { A4, LETTER, makePdf, makeTestCa, nssDbTrusting, pdfsig, sealArt, type TestCa } from './test/fixtures.js'
+import { PdfEngine } from './engine'
+import { pemToDer } from './certificates'
+import type { Placement, SealArt, SignRequest } from './sign'
+import { A4, LETTER, makePdf, makeTestCa, nssDbTrusting, pdfsig, sealArt, type TestCa } from './test/fixtures'
 
 const engine = new PdfEngine()
 let ca: TestCa

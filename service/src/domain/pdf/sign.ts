@@ -1,8 +1,8 @@
 import { webcrypto } from 'node:crypto'
 import { CryptoKeySigner, PDF, PdfArray, PdfDict, PdfString, ops, type PDFImage, type PDFPage } from '@libpdf/core'
 import { Image, createCanvas } from '@napi-rs/canvas'
-import { PdfRefusal } from './limits.js'
-import { crossPageSliceRect, imageMatrix, normalizeRotation, sealRect, sealWidthOn, type DisplayRect, type PageBox } from './geometry.js'
+import { PdfRefusal } from './limits'
+import { crossPageSliceRect, imageMatrix, normalizeRotation, sealRect, sealWidthOn, type DisplayRect, type PageBox } from './geometry'
 
 /** A seal used in a signing, as recorded in the signed revision. */
 export interface SealArt {

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PDF } from '@libpdf/core'
 import { Image, createCanvas } from '@napi-rs/canvas'
-import { PdfEngine } from './engine.js'
-import { UNITS_WIDTH } from './geometry.js'
-import { stampPlacements, type Placement, type SignerMaterial } from './sign.js'
-import { A4, LETTER, isSealRed, makePdf, makeTestCa, pagesOf, popplerRender, redBlob, redDisk, sealArt, type PageSpec, type Raster } from './test/fixtures.js'
+import { PdfEngine } from './engine'
+import { UNITS_WIDTH } from './geometry'
+import { stampPlacements, type Placement, type SignerMaterial } from './sign'
+import { A4, LETTER, isSealRed, makePdf, makeTestCa, pagesOf, popplerRender, redBlob, redDisk, sealArt, type PageSpec, type Raster } from './test/fixtures'
 
 const SEAL = sealArt('SN-STAMP')
 

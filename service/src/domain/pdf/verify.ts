@@ -1,7 +1,7 @@
 import * as asn1js from 'asn1js'
 import * as pkijs from 'pkijs'
 import { PDF, PdfArray, PdfDict, PdfNumber, PdfStream, PdfString, type PdfRef, type SignatureField } from '@libpdf/core'
-import { SEAL_INFO_KEY } from './sign.js'
+import { SEAL_INFO_KEY } from './sign'
 
 
 export interface VerifyRequest {

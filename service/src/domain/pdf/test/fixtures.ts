@@ -4,8 +4,8 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { PDFDocument, StandardFonts, degrees, rgb } from 'pdf-lib'
 import { createCanvas } from '@napi-rs/canvas'
-import { createRootCa, issueSigningCertificate, pemToDer, type CertifiedKey } from '../certificates.js'
-import type { SealArt, SignerMaterial } from '../sign.js'
+import { createRootCa, issueSigningCertificate, pemToDer, type CertifiedKey } from '../certificates'
+import type { SealArt, SignerMaterial } from '../sign'
 
 export interface PageSpec {
   size: [number, number]

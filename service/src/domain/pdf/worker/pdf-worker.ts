@@ -1,10 +1,10 @@
 import { parentPort } from 'node:worker_threads'
-import { PdfRefusal } from '../limits.js'
-import { inspectPdf, renderPages } from '../pages.js'
-import { imageToPdf } from '../image.js'
-import { signRevision } from '../sign.js'
-import { verifyPdf } from '../verify.js'
-import type { TaskMessage, TaskName, Tasks, WorkerReply } from './protocol.js'
+import { PdfRefusal } from '../limits'
+import { inspectPdf, renderPages } from '../pages'
+import { imageToPdf } from '../image'
+import { signRevision } from '../sign'
+import { verifyPdf } from '../verify'
+import type { TaskMessage, TaskName, Tasks, WorkerReply } from './protocol'
 
 type Handlers = { [K in TaskName]: (input: Tasks[K]['input']) => Promise<Tasks[K]['output']> | Tasks[K]['output'] }
 

@@ -3,8 +3,8 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import os from 'node:os'
 import { pathToFileURL } from 'node:url'
-import { PdfRefusal, isRefusalReason } from '../limits.js'
-import type { TaskMessage, TaskName, Tasks, WorkerReply } from './protocol.js'
+import { PdfRefusal, isRefusalReason } from '../limits'
+import type { TaskMessage, TaskName, Tasks, WorkerReply } from './protocol'
 
 /** A worker that has not come up in this time is given up. */
 const STARTUP_LIMIT_MS = 60_000

@@ -1,12 +1,12 @@
-import type { RefusalReason } from '../limits.js'
-import type { InspectResult, RenderRequest } from '../pages.js'
-import type { SignRequest } from '../sign.js'
-import type { VerifyReport, VerifyRequest } from '../verify.js'
+import type { RefusalReason } from '../limits'
+import type { InspectResult, PageImage, RenderRequest } from '../pages'
+import type { SignRequest } from '../sign'
+import type { VerifyReport, VerifyRequest } from '../verify'
 
 /** Work the PDF worker does, by name: what goes in and what comes back. */
 export interface Tasks {
   inspect: { input: { bytes: Uint8Array }; output: InspectResult }
-  render: { input: RenderRequest; output: { images: Uint8Array[] } }
+  render: { input: RenderRequest; output: { images: PageImage[] } }
   imageToPdf: { input: { bytes: Uint8Array }; output: { bytes: Uint8Array } }
   sign: { input: SignRequest; output: { bytes: Uint8Array } }
   verify: { input: VerifyRequest; output: VerifyReport }

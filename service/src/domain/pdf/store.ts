@@ -1,0 +1,105 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { createHash } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import type { Config } from '../../config'
+import { dataPath } from '../../util/files'
+import { isRandomId, randomId } from '../../util/ids'
+import type { PdfEngine } from './engine'
+
+/** A PDF and its page images written to the data folder, not yet recorded in the database. */
+export interface PreparedPdf {
+  id: string
+  pageCount: number
+  byteSize: number
+  sha256: string
+  images: Array<{ id: string; pageNo: number; width: number; height: number }>
+  /** Removes the files again, when recording them failed. */
+  discard(): void
+}
+
+const PDF_FILE = 'document.pdf'
+
+function folderOf(config: Pick<Config, 'dataDir'>, pdfId: string): string {
+  if (!isRandomId(pdfId)) throw new Error('not a stored PDF id')
+  return dataPath(config, 'documents', pdfId)
+}
+
+/**
+ * Renders every page and writes the PDF with its page images into a new folder, which appears
+ * under its final name only once complete. Record it with `recordPdf` in the caller's transaction.
+ */
+export async function preparePdf(config: Config, engine: PdfEngine, bytes: Uint8Array, pageCount: number): Promise<PreparedPdf> {
+  const rendered = await engine.renderPages(bytes, pageCount)
+  const id = randomId()
+  const finalDir = folderOf(config, id)
+  const tmpDir = `${finalDir}.tmp`
+  fs.mkdirSync(tmpDir, { recursive: true })
+  try {
+    fs.writeFileSync(path.join(tmpDir, PDF_FILE), bytes)
+    const images = rendered.map((image, i) => {
+      const imageId = randomId()
+      fs.writeFileSync(path.join(tmpDir, `${imageId}.jpg`), image.jpeg)
+      return { id: imageId, pageNo: i + 1, width: image.width, height: image.height }
+    })
+    fs.renameSync(tmpDir, finalDir)
+    return {
+      id,
+      pageCount,
+      byteSize: bytes.byteLength,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      images,
+      discard: () => fs.rmSync(finalDir, { recursive: true, force: true }),
+    }
+  } catch (err) {
+    fs.rmSync(tmpDir, { recursive: true, force: true })
+    throw err
+  }
+}
+
+export function recordPdf(db: Database, pdf: PreparedPdf, now = Date.now()): void {
+  db.prepare('INSERT INTO pdf_files (id, page_count, byte_size, sha256, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    pdf.id,
+    pdf.pageCount,
+    pdf.byteSize,
+    pdf.sha256,
+    now,
+  )
+  const insert = db.prepare('INSERT INTO page_images (id, pdf_id, page_no, width, height) VALUES (?, ?, ?, ?, ?)')
+  for (const image of pdf.images) insert.run(image.id, pdf.id, image.pageNo, image.width, image.height)
+}
+
+/** Prepares and records a PDF in one go, for callers that need no other rows beside it. */
+export async function storePdf(db: Database, config: Config, engine: PdfEngine, bytes: Uint8Array, pageCount: number): Promise<PreparedPdf> {
+  const prepared = await preparePdf(config, engine, bytes, pageCount)
+  try {
+    recordPdf(db, prepared)
+  } catch (err) {
+    prepared.discard()
+    throw err
+  }
+  return prepared
+}
+
+export function readPdf(config: Pick<Config, 'dataDir'>, pdfId: string): Buffer {
+  return fs.readFileSync(path.join(folderOf(config, pdfId), PDF_FILE))
+}
+
+export function pdfFilePath(config: Pick<Config, 'dataDir'>, pdfId: string): string {
+  return path.join(folderOf(config, pdfId), PDF_FILE)
+}
+
+/** Page image ids of a stored PDF, in page order. */
+export function pageImageIds(db: Database, pdfId: string): string[] {
+  return db
+    .prepare<[string], { id: string }>('SELECT id FROM page_images WHERE pdf_id = ? ORDER BY page_no')
+    .all(pdfId)
+    .map((r) => r.id)
+}
+
+/** The file of a page image, or null for an unknown id. */
+export function pageImageFile(db: Database, config: Pick<Config, 'dataDir'>, imageId: string): string | null {
+  if (!isRandomId(imageId)) return null
+  const row = db.prepare<[string], { pdf_id: string }>('SELECT pdf_id FROM page_images WHERE id = ?').get(imageId)
+  return row ? path.join(folderOf(config, row.pdf_id), `${imageId}.jpg`) : null
+}

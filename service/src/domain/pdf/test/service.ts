@@ -1,0 +1,71 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { hashSecret } from '../../../auth/secrets'
+import { createUser } from '../../../test/helper'
+import { redDisk } from './fixtures'
+
+export const PIN = '246810'
+const DAY_MS = 24 * 60 * 60 * 1000
+
+export interface TestParty {
+  userId: number
+  bodyId: number
+  token: string
+  sealSn: string
+  phone: string
+}
+
+/** An account acting for a unit with one seal that holds a benefit. */
+export function makeParty(app: FastifyInstance, dataDir: string, phone: string, name: string, now = Date.now()): TestParty {
+  const { userId, token } = createUser(app, phone)
+  const bodyId = Number(
+    app.db
+      .prepare('INSERT INTO bodies (user_id, body_type, name, unit_credit_no, pin_hash, created_at) VALUES (?, 2, ?, ?, ?, ?)')
+      .run(userId, name, `91330100MA${phone.slice(-8)}`, hashSecret(PIN), now).lastInsertRowid,
+  )
+  app.db.prepare('UPDATE users SET current_body_id = ? WHERE id = ?').run(bodyId, userId)
+  const sealSn = addSeal(app, dataDir, bodyId, `${name}合同专用章`, now + 365 * DAY_MS)
+  return { userId, bodyId, token, sealSn, phone }
+}
+
+let serial = 0
+export function addSeal(app: FastifyInstance, dataDir: string, bodyId: number, sealName: string, expiredTime: number | null): string {
+  const sealSn = `TEST${Date.now()}${++serial}`
+  const relative = path.join('seals', `${sealSn}.png`)
+  fs.mkdirSync(path.join(dataDir, 'seals'), { recursive: true })
+  fs.writeFileSync(path.join(dataDir, relative), redDisk())
+  app.db
+    .prepare(
+      'INSERT INTO seals (body_id, seal_sn, seal_name, common_seal_type, seal_kind, picture_path, expired_time, created_at) VALUES (?, ?, ?, 2, 2, ?, ?, ?)',
+    )
+    .run(bodyId, sealSn, sealName, relative, expiredTime, Date.now())
+  return sealSn
+}
+
+/** A multipart request as a browser's FormData sends it. */
+export function multipart(bytes: Uint8Array, fileName: string): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----sigvaraTestBoundary7MA4YWxkTrZu0gW'
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+  )
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+  return { payload: Buffer.concat([head, Buffer.from(bytes), tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+export async function uploadFile<T = Record<string, unknown>>(
+  app: FastifyInstance,
+  token: string,
+  bytes: Uint8Array,
+  fileName: string,
+  fileType: 1 | 2 = 1,
+): Promise<{ code: number; msg: string; data?: T }> {
+  const { payload, headers } = multipart(bytes, fileName)
+  const res = await app.inject({
+    method: 'POST',
+    url: `/seal/signFile/upload?fileType=${fileType}`,
+    payload,
+    headers: { ...headers, token, Authorization: token },
+  })
+  return res.json()
+}

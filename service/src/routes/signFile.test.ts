@@ -1,0 +1,307 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PDF, rgb } from '@libpdf/core'
+import type { SealPlacement, VerifyData, IntakeMessage, DocumentDetail, SignFileRecord } from '@sigvara/contract'
+import { makeTestApp, post, type TestApp } from '../test/helper'
+import { A4, LETTER, makePdf, nssDbTrusting, pagesOf, pdfsig, popplerRender, redBlob } from '../domain/pdf/test/fixtures'
+import { signingAuthority } from '../domain/pdf/authority'
+import { PIN, addSeal, makeParty, uploadFile, type TestParty } from '../domain/pdf/test/service'
+
+let t: TestApp
+let a: TestParty
+let b: TestParty
+
+beforeAll(async () => {
+  t = await makeTestApp()
+  a = makeParty(t.app, t.dataDir, '13900000001', '甲科技有限公司')
+  b = makeParty(t.app, t.dataDir, '13900000002', '乙贸易有限公司')
+})
+afterAll(() => t.close())
+
+const single = (sealSn: string, posPage: number, posX = 300, posY = 600): SealPlacement => ({
+  page: posPage,
+  posPage,
+  singleUrl: 'aWdub3JlZA==',
+  posX,
+  posY,
+  sealSignType: 0,
+  sealSn,
+  sealType: 0,
+})
+const cross = (sealSn: string, posY = 300): SealPlacement => ({ page: 1, posPage: 1, singleUrl: '', posX: null, posY, sealSignType: 1, sealSn, sealType: 0 })
+
+async function startSigning(party: TestParty, pdf: Uint8Array, signNum = 2, docName = '采购合同'): Promise<string> {
+  const uploaded = await uploadFile<IntakeMessage>(t.app, party.token, pdf, '采购合同.pdf')
+  expect(uploaded.code).toBe(200)
+  const step1 = await post<{ signFileUserId: string }>(t.app, '/seal/signFile/step1', { docName, docType: 3, fileId: uploaded.data?.fileId, signNum }, party.token)
+  expect(step1.code).toBe(200)
+  return String(step1.data?.signFileUserId)
+}
+
+function step2(party: TestParty, signFileUserId: string, pageList: SealPlacement[], signPinCode: string | null = PIN) {
+  return post<{ signFileUserId: string }>(t.app, '/seal/signFile/step2', { signFileUserId, signPageData: { pageList }, signPinCode }, party.token)
+}
+
+async function download(id: string): Promise<{ status: number; bytes: Uint8Array }> {
+  const res = await t.app.inject({ method: 'GET', url: `/seal/signFile/docDownload/${id}` })
+  return { status: res.statusCode, bytes: new Uint8Array(res.rawPayload) }
+}
+
+function storedPdfPath(docId: string): string {
+  const row = t.app.db
+    .prepare<[string], { pdf_id: string }>('SELECT pdf_id FROM document_revisions WHERE document_id = ? ORDER BY seq DESC LIMIT 1')
+    .get(docId)
+  return path.join(t.dataDir, 'documents', String(row?.pdf_id), 'document.pdf')
+}
+
+describe('uploading through the H5 page', () => {
+  it('keeps a PDF with its page images, served without a token', async () => {
+    const res = await uploadFile<IntakeMessage>(t.app, a.token, await makePdf([A4, LETTER, { ...A4, rotate: 90 }]), '../../报价单.pdf')
+    expect(res.code).toBe(200)
+    expect(res.data).toMatchObject({ buttonType: 2, fileType: 1, fileName: '报价单.pdf', fileSize: expect.stringMatching(/^\d+(\.\d)? (B|KB)$/) })
+    expect(res.data?.imageList).toHaveLength(3)
+    const image = await t.app.inject({ method: 'GET', url: `/seal/materialFile/tmpFile2/${res.data?.imageList?.[2]}` })
+    expect(image.statusCode).toBe(200)
+    expect(image.headers['content-type']).toBe('image/jpeg')
+    expect((await t.app.inject({ method: 'GET', url: '/seal/materialFile/tmpFile2/not-a-real-image-id-0000' })).statusCode).toBe(404)
+  })
+
+  it('needs a signed-in user', async () => {
+    expect((await uploadFile(t.app, '', await makePdf([A4]), 'x.pdf')).code).toBe(1003)
+  })
+
+  it.each<[string, () => Promise<Uint8Array> | Uint8Array, RegExp]>([
+    ['a text file', () => new Uint8Array(Buffer.from('hello')), /仅支持PDF、JPG或PNG/],
+    ['a broken PDF', () => new Uint8Array(Buffer.concat([Buffer.from('%PDF-1.4\n1 0 obj <<'), Buffer.alloc(2000, 0x28)])), /损坏|没有任何页面/],
+    ['a truncated PDF', async () => (await makePdf(pagesOf(5))).subarray(0, 200), /损坏|没有任何页面/],
+    ['a picture with an impossible size', () => pngClaiming(90000, 90000), /图片尺寸过大/],
+  ])('refuses %s within 5 s and keeps answering', async (_name, make, msg) => {
+    const started = Date.now()
+    const res = await uploadFile(t.app, a.token, await make(), 'upload.bin')
+    expect(res.code).not.toBe(200)
+    expect(res.msg).toMatch(msg)
+    expect(Date.now() - started).toBeLessThan(5000)
+    expect((await post(t.app, '/seal/signFile/docSearch', search({ status: 0 }), a.token)).code).toBe(200)
+  })
+})
+
+function pngClaiming(width: number, height: number): Uint8Array {
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3b6f7a10000000049454e44ae426082', 'hex')
+  png.writeUInt32BE(width, 16)
+  png.writeUInt32BE(height, 20)
+  return new Uint8Array(png)
+}
+
+describe('a two-party signing', () => {
+  let docId: string
+  let shareId: string
+  let nssDir: string
+
+  beforeAll(async () => {
+    docId = await startSigning(a, await makePdf(pagesOf(3)))
+    nssDir = nssDbTrusting((await signingAuthority(t.config)).root.certPem)
+  }, 60_000)
+
+  it('opens with step 1 and is waiting for the initiator', async () => {
+    const waiting = await post<{ itemList: SignFileRecord[] }>(t.app, '/seal/signFile/docSearch', search({ status: 1 }), a.token)
+    expect(waiting.data?.itemList?.map((r) => r.signUserId)).toContain(docId)
+  })
+
+  it('signs with single-page, multi-page and cross-page seals placed where they were put', async () => {
+    const res = await step2(a, docId, [single(a.sealSn, 1, 150, 200), single(a.sealSn, 2), single(a.sealSn, 3), cross(a.sealSn)])
+    expect(res).toMatchObject({ code: 200, data: { signFileUserId: docId } })
+    const { status, bytes } = await download(docId)
+    expect(status).toBe(200)
+    expect(pdfsig(bytes, nssDir)).toEqual([{ valid: true, wholeDocument: true, trusted: true, signerName: '甲科技有限公司' }])
+    const page1 = popplerRender(bytes, 1)
+    const seal = redBlob(page1, { left: 0, top: 0, width: Math.floor(page1.width * 0.8), height: page1.height })
+    expect(Math.abs(seal.cx - (150 / 595) * page1.width) / page1.width).toBeLessThan(0.02)
+    const edge = redBlob(page1, { left: Math.floor(page1.width * 0.9), top: 0, width: page1.width - Math.floor(page1.width * 0.9), height: page1.height })
+    expect(edge.count).toBeGreaterThan(0)
+  })
+
+  it('shares for signing; the counter-signer loads the pages and adds a revision that keeps both signatures valid', async () => {
+    const share = await post<{ signFileUserId: string }>(t.app, '/seal/signFile/docShare', { signFileUserId: docId, shareMobile: b.phone, shareMode: 1 }, a.token)
+    expect(share.code).toBe(200)
+    shareId = String(share.data?.signFileUserId)
+    expect(shareId).not.toBe(docId)
+    const detail = await post<DocumentDetail>(t.app, '/seal/signFile/detail', { stepStatus: 2, signFileUserId: shareId }, b.token)
+    expect(detail.code).toBe(200)
+    expect(detail.data?.imageList).toHaveLength(3)
+    const before = (await download(docId)).bytes
+    expect((await step2(b, shareId, [single(b.sealSn, 3, 450, 700)])).code).toBe(200)
+    const after = (await download(docId)).bytes
+    expect(Buffer.from(after.subarray(0, before.length)).equals(Buffer.from(before))).toBe(true)
+    expect(pdfsig(after, nssDir)).toEqual([
+      { valid: true, wholeDocument: false, trusted: true, signerName: '甲科技有限公司' },
+      { valid: true, wholeDocument: true, trusted: true, signerName: '乙贸易有限公司' },
+    ])
+  })
+
+  it('shows the finished document in both parties\' records, its flow and its verification', async () => {
+    const mine = await post<{ itemList: SignFileRecord[] }>(t.app, '/seal/signFile/docSearch', search({ status: 2 }), a.token)
+    expect(mine.data?.itemList?.find((r) => r.signUserId === docId)).toMatchObject({ createWay: 1, statusName: '已完成', docName: '采购合同' })
+    const theirs = await post<{ itemList: SignFileRecord[] }>(t.app, '/seal/signFile/docSearch', search({ status: 0 }), b.token)
+    expect(theirs.data?.itemList?.find((r) => r.signUserId === docId)).toMatchObject({ createWay: 2 })
+    const detail = await post<DocumentDetail>(t.app, '/seal/signFile/detail', { stepStatus: 0, signFileUserId: docId }, b.token)
+    expect(detail.data?.baseDoc).toMatchObject({ docName: '采购合同', sourceName: '甲科技有限公司', statusName: '已完成', docTypeName: '合同类' })
+    expect(detail.data?.sealList.map((s) => [s.flowType, s.subList.map((x) => x.attrVal)])).toEqual([
+      ['1', ['甲科技有限公司']],
+      ['2', ['甲科技有限公司']],
+      ['2', ['乙贸易有限公司']],
+      ['3', []],
+    ])
+    expect(detail.data?.imageList).toBeUndefined()
+    const verified = await post<VerifyData>(t.app, '/seal/signFile/verify2', { signFileUserId: docId }, a.token)
+    expect(verified.data?.verifyResult).toBe(0)
+    expect(verified.data?.sealList.map((s) => [s.sealName, s.platformName, Boolean(s.sealPic), s.expDate?.length])).toEqual([
+      ['甲科技有限公司', 'Corvane', true, 10],
+      ['乙贸易有限公司', 'Corvane', true, 10],
+    ])
+    expect((await step2(b, docId, [single(b.sealSn, 1)])).msg).toBe('文档已完成签署')
+  })
+
+  it('shows the pages on the document view page, also through a share for viewing', async () => {
+    const view = await post<{ signFileUserId: string }>(t.app, '/seal/signFile/docShare', { signFileUserId: docId, shareMobile: null, shareMode: 2 }, b.token)
+    const page = await t.app.inject({ method: 'GET', url: `/seal/signFile/docView/${view.data?.signFileUserId}` })
+    expect(page.statusCode).toBe(200)
+    expect(page.body.match(/\/seal\/materialFile\/tmpFile2\//g)).toHaveLength(3)
+    expect(page.body).toContain(`/seal/signFile/docDownload/${view.data?.signFileUserId}`)
+    expect((await t.app.inject({ method: 'GET', url: '/seal/signFile/docView/unknown-document-id-000' })).statusCode).toBe(404)
+  })
+
+  describe('a changed file is caught by verify2 and by the H5 verification', () => {
+    let signed: Buffer
+    beforeAll(() => {
+      signed = fs.readFileSync(storedPdfPath(docId))
+    })
+    afterAll(() => fs.writeFileSync(storedPdfPath(docId), signed))
+
+    const earlierRevision = (bytes: Buffer) => {
+      const ends = [...bytes.toString('latin1').matchAll(/%%EOF/g)].map((m) => (m.index ?? 0) + 5)
+      return bytes.subarray(0, ends[ends.length - 2])
+    }
+    const flipped = (bytes: Buffer) => {
+      const out = Buffer.from(bytes)
+      const at = out.indexOf('/MediaBox') + 14
+      out[at] = out[at] === 0x30 ? 0x31 : 0x30
+      return out
+    }
+    const pageChanged = async (bytes: Buffer) => {
+      const pdf = await PDF.load(new Uint8Array(bytes))
+      pdf.getPage(0)?.drawRectangle({ x: 40, y: 40, width: 100, height: 30, color: rgb(0, 0, 1) })
+      return Buffer.from(await pdf.save({ incremental: true }))
+    }
+
+    it.each<[string, (bytes: Buffer) => Buffer | Promise<Buffer>]>([
+      ['a flipped byte inside a signed range', flipped],
+      ['an appended update that changes a page', pageChanged],
+      ['the last signature cut off', earlierRevision],
+    ])('%s', async (_name, tamper) => {
+      const tampered = await tamper(signed)
+      fs.writeFileSync(storedPdfPath(docId), tampered)
+      const verified = await post<VerifyData>(t.app, '/seal/signFile/verify2', { signFileUserId: docId }, a.token)
+      expect(verified.data?.verifyResult).toBe(1)
+      const poppler = pdfsig(tampered)
+      expect(poppler.length === 2 && poppler.every((s) => s.valid) && poppler[1].wholeDocument).toBe(false)
+    })
+
+    it.each<[string, (bytes: Buffer) => Buffer | Promise<Buffer>, number]>([
+      ['the signed file as it is', (bytes) => bytes, 0],
+      ['a flipped byte inside a signed range', flipped, 1],
+      ['an appended update that changes a page', pageChanged, 1],
+    ])('H5 verification of %s', async (_name, tamper, verifyResult) => {
+      const res = await uploadFile<VerifyData & { buttonType: number; fileType: number }>(t.app, a.token, new Uint8Array(await tamper(signed)), 'check.pdf', 2)
+      expect(res.data).toMatchObject({ buttonType: 2, fileType: 2, verifyResult })
+      expect(res.data?.sealList).toHaveLength(2)
+    })
+  })
+})
+
+describe('refusals', () => {
+  let docId: string
+  beforeAll(async () => {
+    docId = await startSigning(a, await makePdf([A4]), 1)
+  })
+
+  it('an empty placement list', async () => {
+    expect((await step2(a, docId, [])).msg).toBe('请先在文档上放置印章')
+  })
+
+  it('a seal of another body, and one without a running benefit', async () => {
+    expect((await step2(a, docId, [single(b.sealSn, 1)])).msg).toBe('所选印章不属于当前签署主体')
+    const lapsed = addSeal(t.app, t.dataDir, a.bodyId, '过期公章', Date.now() - 1000)
+    const none = addSeal(t.app, t.dataDir, a.bodyId, '未购公章', null)
+    expect((await step2(a, docId, [single(lapsed, 1)])).msg).toMatch(/「过期公章」未开通权益或已过期/)
+    expect((await step2(a, docId, [single(none, 1)])).msg).toMatch(/「未购公章」/)
+  })
+
+  it('a page the document does not have', async () => {
+    expect((await step2(a, docId, [single(a.sealSn, 2)])).msg).toBe('第2页不存在')
+  })
+
+  it('another body\'s document, in every endpoint', async () => {
+    const answers = await Promise.all([
+      step2(b, docId, [single(b.sealSn, 1)]),
+      post(t.app, '/seal/signFile/detail', { stepStatus: 0, signFileUserId: docId }, b.token),
+      post(t.app, '/seal/signFile/docShare', { signFileUserId: docId, shareMobile: null, shareMode: 2 }, b.token),
+      post(t.app, '/seal/signFile/verify2', { signFileUserId: docId }, b.token),
+    ])
+    for (const answer of answers) expect(answer).toEqual({ code: 400, msg: '无权查看该文档' })
+  })
+
+  it('a share for another mobile number, and an expired share', async () => {
+    const forOther = await post<{ signFileUserId: string }>(t.app, '/seal/signFile/docShare', { signFileUserId: docId, shareMobile: '13700000000', shareMode: 1 }, a.token)
+    expect((await post(t.app, '/seal/signFile/detail', { stepStatus: 2, signFileUserId: forOther.data?.signFileUserId }, b.token)).msg).toBe('该签署链接仅限指定的手机号使用')
+    const open = await post<{ signFileUserId: string }>(t.app, '/seal/signFile/docShare', { signFileUserId: docId, shareMobile: null, shareMode: 1 }, a.token)
+    t.app.db.prepare('UPDATE document_shares SET expires_at = ? WHERE id = ?').run(Date.now() - 1, open.data?.signFileUserId)
+    expect((await post(t.app, '/seal/signFile/detail', { stepStatus: 2, signFileUserId: open.data?.signFileUserId }, b.token)).msg).toBe('分享链接已失效')
+    expect((await t.app.inject({ method: 'GET', url: `/seal/signFile/docView/${open.data?.signFileUserId}` })).statusCode).toBe(404)
+  })
+
+  it('a wrong PIN, and after five of them a lock that even the right PIN does not open', async () => {
+    const wrong = await step2(a, docId, [single(a.sealSn, 1)], '000000')
+    expect(wrong.msg).toBe('签署密码错误，还可尝试4次')
+    for (let i = 0; i < 3; i++) await step2(a, docId, [single(a.sealSn, 1)], '000000')
+    expect((await step2(a, docId, [single(a.sealSn, 1)], '000000')).msg).toBe('签署密码连续输错5次，签署已锁定15分钟')
+    expect((await step2(a, docId, [single(a.sealSn, 1)], PIN)).msg).toMatch(/^签署密码错误次数过多，请1[45]分钟后再试$/)
+    t.app.db.prepare('UPDATE signing_pin_failures SET locked_until = ? WHERE body_id = ?').run(Date.now() - 1, a.bodyId)
+    expect((await step2(a, docId, [single(a.sealSn, 1)], PIN)).code).toBe(200)
+    expect((await download(docId)).status).toBe(200)
+  })
+})
+
+function search(overrides: Partial<{ docName: string | null; docType: number | null; pageIndex: number; pageSize: number; status: number }>) {
+  return { docName: null, docType: null, pageIndex: 1, pageSize: 10, status: 0, ...overrides }
+}
+
+describe('signing records', () => {
+  let c: TestParty
+  beforeAll(async () => {
+    c = makeParty(t.app, t.dataDir, '13900000003', '丙咨询有限公司')
+    const pdf = await makePdf([A4])
+    const upload = await uploadFile<IntakeMessage>(t.app, c.token, pdf, 'x.pdf')
+    let at = 1_700_000_000_000
+    for (const [docName, docType] of [['100%_完成', 3], ['100A完成', 3], ['通知一', 2], ['通知二', 2], ['通知三', 2]] as const) {
+      const res = await post<{ signFileUserId: string }>(t.app, '/seal/signFile/step1', { docName, docType, fileId: upload.data?.fileId, signNum: '2' }, c.token)
+      t.app.db.prepare('UPDATE documents SET created_at = ? WHERE id = ?').run((at += 1000), res.data?.signFileUserId)
+    }
+  })
+
+  const names = async (overrides: Parameters<typeof search>[0]) =>
+    (await post<{ itemList: SignFileRecord[] }>(t.app, '/seal/signFile/docSearch', search(overrides), c.token)).data?.itemList?.map((r) => r.docName)
+
+  it.each<[string, Parameters<typeof search>[0], string[]]>([
+    ['newest first', {}, ['通知三', '通知二', '通知一', '100A完成', '100%_完成']],
+    ['by type', { docType: 3 }, ['100A完成', '100%_完成']],
+    ['"%" and "_" matched as themselves', { docName: '0%_' }, ['100%_完成']],
+    ['"_" alone is no wildcard', { docName: '_完' }, ['100%_完成']],
+    ['a page at a time', { pageIndex: 2, pageSize: 2 }, ['通知一', '100A完成']],
+    ['past the last page', { pageIndex: 4, pageSize: 2 }, []],
+    ['waiting for me', { status: 1, docName: '通知' }, ['通知三', '通知二', '通知一']],
+    ['nothing shared yet', { status: 3 }, []],
+  ])('%s', async (_name, overrides, expected) => {
+    expect(await names(overrides)).toEqual(expected)
+  })
+})

@@ -1,0 +1,111 @@
+import fs from 'node:fs'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import type { Envelope } from '@sigvara/contract'
+import {
+  DOC_DOWNLOAD_PREFIX,
+  TMP_FILE2_PREFIX,
+  signFileDetail,
+  signFileDocSearch,
+  signFileDocShare,
+  signFileStep1,
+  signFileStep2,
+  signFileVerify2,
+} from '@sigvara/contract'
+import { apiRoute, authOf } from '../http/route'
+import { notSignedIn, ok, refuse, Refusal } from '../http/envelope'
+import { PdfEngine } from '../domain/pdf/engine'
+import { LIMITS, PdfRefusal } from '../domain/pdf/limits'
+import { documentDetail, documentForLink, currentRevision, openSigning, searchDocuments, shareDocument } from '../domain/pdf/documents'
+import { signDocument, type SigningServices } from '../domain/pdf/signing'
+import { verifyDocument, verifyUpload } from '../domain/pdf/verification'
+import { takeUpload } from '../domain/pdf/uploads'
+import { pageImageFile, pdfFilePath } from '../domain/pdf/store'
+import h5Routes from '../h5/routes'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Reads, renders, signs and verifies PDFs in worker threads. */
+    pdf: PdfEngine
+  }
+}
+
+/** Where the H5 upload page sends its file: multipart, file part "file", `fileType` 1 (to sign) or 2 (to verify). */
+export const H5_UPLOAD_PATH = '/seal/signFile/upload'
+
+async function readUpload(req: FastifyRequest): Promise<{ bytes: Uint8Array; fileName: string }> {
+  if (!req.isMultipart()) throw new Refusal('请选择要上传的文件')
+  let part
+  try {
+    part = await req.file({ limits: { fileSize: LIMITS.maxFileBytes } })
+    if (!part) throw new Refusal('请选择要上传的文件')
+    return { bytes: new Uint8Array(await part.toBuffer()), fileName: part.filename }
+  } catch (err) {
+    if (err instanceof Refusal) throw err
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(new PdfRefusal('too-large').message)
+    throw new Refusal('上传失败，请重试')
+  }
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.status(404).header('Cache-Control', 'no-store').send(refuse('文件不存在或链接已失效', 404))
+}
+
+async function signFileRoutes(app: FastifyInstance): Promise<void> {
+  const engine = new PdfEngine()
+  app.decorate('pdf', engine)
+  app.addHook('onClose', async () => engine.close())
+  const services = (): SigningServices => ({ db: app.db, config: app.config, engine: app.pdf })
+
+  apiRoute(app, signFileStep1, ({ input, auth }) => ok({ signFileUserId: openSigning(app.db, auth, input) }))
+
+  apiRoute(app, signFileStep2, async ({ input, auth }) => {
+    const doc = await signDocument(services(), auth, input)
+    return ok({ signFileUserId: doc.id }, '签署成功')
+  })
+
+  apiRoute(app, signFileDetail, ({ input, auth }) => ok(documentDetail(app.db, auth, input.signFileUserId, input.stepStatus)))
+
+  apiRoute(app, signFileDocShare, ({ input, auth }) => ok({ signFileUserId: shareDocument(app.db, auth, input) }))
+
+  apiRoute(app, signFileDocSearch, ({ input, auth }) => ok({ itemList: searchDocuments(app.db, auth, input) }))
+
+  apiRoute(app, signFileVerify2, async ({ input, auth }) => ok(await verifyDocument(services(), auth, input.signFileUserId)))
+
+  app.post(H5_UPLOAD_PATH, { schema: { hide: true } }, async (req): Promise<Envelope> => {
+    const auth = authOf(app, req)
+    if (!auth) return notSignedIn()
+    const fileType = String((req.query as Record<string, unknown>).fileType ?? '1')
+    try {
+      const { bytes, fileName } = await readUpload(req)
+      if (fileType === '1') return ok(await takeUpload(services(), auth.userId, bytes, fileName))
+      return ok({ buttonType: 2, fileType: Number(fileType) || 2, ...(await verifyUpload(services(), bytes)) })
+    } catch (err) {
+      if (err instanceof Refusal) return refuse(err.message, err.code)
+      throw err
+    }
+  })
+
+  app.get<{ Params: { id: string } }>(`${TMP_FILE2_PREFIX}:id`, { schema: { hide: true } }, async (req, reply) => {
+    const file = pageImageFile(app.db, app.config, req.params.id)
+    if (!file || !fs.existsSync(file)) return notFound(reply)
+    // A page image never changes: a new revision gets new ids.
+    return reply.type('image/jpeg').header('Cache-Control', 'public, max-age=31536000, immutable').send(fs.createReadStream(file))
+  })
+
+  app.get<{ Params: { id: string } }>(`${DOC_DOWNLOAD_PREFIX}:id`, { schema: { hide: true } }, async (req, reply) => {
+    const doc = documentForLink(app.db, req.params.id)
+    if (!doc) return notFound(reply)
+    const file = pdfFilePath(app.config, currentRevision(app.db, doc.id).pdf_id)
+    const name = encodeURIComponent(`${doc.doc_name}.pdf`)
+    return reply
+      .type('application/pdf')
+      .header('Content-Disposition', `inline; filename="document.pdf"; filename*=UTF-8''${name}`)
+      .header('Cache-Control', 'no-store')
+      .send(fs.createReadStream(file))
+  })
+
+  await app.register(h5Routes)
+}
+
+export default fp(signFileRoutes, { name: 'signFile' })
