@@ -1,11 +1,13 @@
 import { Image } from '@napi-rs/canvas'
-import { type Ctx, drawText, roundRectPath, starPath } from './draw'
+import { type Ctx, type Paint, type Stop, drawText, linear, roundRectPath, starPath } from './draw'
 import { SEAL_RED, drawPersonalSeal, drawUnitSeal } from './sealPicture'
 
 /**
  * Flat, geometric illustration pieces in the app's colours, used by the generated interface
  * pictures and the app icons. Every piece draws into a box given by its caller.
  */
+
+export { linear, radial, parseColor, type Paint, type Stop } from './draw'
 
 export const palette = {
   blue: '#1673E8',
@@ -28,88 +30,6 @@ export const palette = {
   green: '#2DB46B',
   greenLight: '#5FBF5B',
 } as const
-
-/** Anything a shape can be filled with: a colour or a gradient. */
-export type Paint = Ctx['fillStyle']
-
-export type Stop = readonly [offset: number, color: string]
-
-type Rgba = readonly [number, number, number, number]
-
-/** '#RGB', '#RRGGBB' or 'rgba(r, g, b, a)' / 'rgb(r, g, b)' as straight RGBA (alpha 0-1). */
-export function parseColor(color: string): Rgba {
-  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color)
-  if (hex) {
-    const h = hex[1].length === 3 ? [...hex[1]].map((c) => c + c).join('') : hex[1]
-    return [parseInt(h.slice(0, 2), 16), parseInt(h.slice(2, 4), 16), parseInt(h.slice(4, 6), 16), 1]
-  }
-  const fn = /^rgba?\(([^)]+)\)$/i.exec(color)
-  if (fn) {
-    const [r, g, b, a = 1] = fn[1].split(',').map((v) => Number(v.trim()))
-    return [r, g, b, a]
-  }
-  throw new Error(`unsupported colour ${color}`)
-}
-
-/**
- * Paints a gradient without dithering into a pattern covering the whole canvas.
- * Canvas gradients are dithered, which makes large PNG backgrounds several times bigger;
- * an exact ramp compresses well and looks the same.
- */
-function exactGradient(ctx: Ctx, stops: readonly Stop[], position: (x: number, y: number) => number): Paint {
-  const { width, height } = ctx.canvas
-  const parsed = [...stops]
-    .sort((a, b) => a[0] - b[0])
-    .map(([offset, color]) => {
-      const [r, g, b, a] = parseColor(color)
-      return { offset, c: [r * a, g * a, b * a, a] as const }
-    })
-  const image = ctx.createImageData(width, height)
-  const data = image.data
-  const sample = (t: number): readonly number[] => {
-    if (t <= parsed[0].offset) return parsed[0].c
-    for (let i = 1; i < parsed.length; i++) {
-      const b = parsed[i]
-      if (t <= b.offset) {
-        const a = parsed[i - 1]
-        const k = b.offset === a.offset ? 1 : (t - a.offset) / (b.offset - a.offset)
-        return a.c.map((v, j) => v + (b.c[j] - v) * k)
-      }
-    }
-    return parsed[parsed.length - 1].c
-  }
-  // Work in device pixels; the ramp is measured in the caller's (possibly scaled) coordinates.
-  const toUser = ctx.getTransform().inverse()
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const ux = toUser.a * (x + 0.5) + toUser.c * (y + 0.5) + toUser.e
-      const uy = toUser.b * (x + 0.5) + toUser.d * (y + 0.5) + toUser.f
-      const [r, g, b, a] = sample(position(ux, uy))
-      const i = (y * width + x) * 4
-      data[i] = a > 0 ? Math.round(r / a) : 0
-      data[i + 1] = a > 0 ? Math.round(g / a) : 0
-      data[i + 2] = a > 0 ? Math.round(b / a) : 0
-      data[i + 3] = Math.round(a * 255)
-    }
-  }
-  const pattern = ctx.createPattern(image, 'no-repeat')
-  if (!pattern) throw new Error('cannot make a gradient pattern')
-  pattern.setTransform(toUser)
-  return pattern
-}
-
-/** A linear gradient from (x0, y0) to (x1, y1), in canvas pixels. */
-export function linear(ctx: Ctx, x0: number, y0: number, x1: number, y1: number, stops: readonly Stop[]): Paint {
-  const dx = x1 - x0
-  const dy = y1 - y0
-  const length2 = dx * dx + dy * dy || 1
-  return exactGradient(ctx, stops, (x, y) => ((x - x0) * dx + (y - y0) * dy) / length2)
-}
-
-/** A radial gradient around (x, y) with radius r, in canvas pixels. */
-export function radial(ctx: Ctx, x: number, y: number, r: number, stops: readonly Stop[]): Paint {
-  return exactGradient(ctx, stops, (px, py) => Math.hypot(px - x, py - y) / r)
-}
 
 /** Fills the whole picture with a gradient running from the top-left to the bottom-right corner. */
 export function fillBackground(ctx: Ctx, w: number, h: number, stops: readonly Stop[], vertical = false): void {

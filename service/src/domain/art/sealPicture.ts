@@ -1,6 +1,6 @@
 import { createCanvas, Image } from '@napi-rs/canvas'
 import { cjkFont, type FontWeight } from './fonts'
-import { chars, drawText, textWidth, type Ctx, roundRectPath, seededRandom, starPath, wrapText } from './draw'
+import { chars, drawText, linear, textWidth, type Ctx, roundRectPath, seededRandom, starPath, wrapText } from './draw'
 
 /** Seal pictures and the seal filing certificate, drawn on the service. */
 
@@ -412,10 +412,10 @@ export function drawFilingCertificate(input: FilingCertificateInput): Buffer {
   const ctx = canvas.getContext('2d')
   ctx.fillStyle = '#FFFFFF'
   ctx.fillRect(0, 0, CERT_W, CERT_H)
-  const paper = ctx.createLinearGradient(0, 0, 0, CERT_H)
-  paper.addColorStop(0, '#F3F8FF')
-  paper.addColorStop(1, '#FFFFFF')
-  ctx.fillStyle = paper
+  ctx.fillStyle = linear(ctx, 0, 0, 0, CERT_H, [
+    [0, '#F3F8FF'],
+    [1, '#FFFFFF'],
+  ])
   ctx.fillRect(74, 74, CERT_W - 148, CERT_H - 148)
   drawGuilloche(ctx, 74, 74, CERT_W - 148, CERT_H - 148)
   drawCertificateBorder(ctx)
