@@ -31,7 +31,7 @@ export interface UserRecord {
 }
 
 /** Writes the record and its body id together, so the stored id is always the stored record's body. */
-export function storeUserRecord(record: UserRecord): void {
+export function storeUserRecord(record: { bodyId: UserRecord['bodyId'] | null }): void {
   storage.set(USER_DATA_KEY, JSON.stringify(record))
   storage.set(USER_PRINCIPAL_ID_KEY, record.bodyId)
 }
