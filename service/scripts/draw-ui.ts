@@ -744,12 +744,12 @@ function productTiles(): UiPicture[] {
         ])
         // Stacked product layers.
         for (let i = 2; i >= 0; i--) {
-          const y = 110 + i * 38
+          const y = 120 + i * 32
           ctx.beginPath()
-          ctx.moveTo(520, y)
-          ctx.lineTo(610, y + 40)
-          ctx.lineTo(520, y + 80)
-          ctx.lineTo(430, y + 40)
+          ctx.moveTo(595, y)
+          ctx.lineTo(660, y + 32)
+          ctx.lineTo(595, y + 64)
+          ctx.lineTo(530, y + 32)
           ctx.closePath()
           ctx.fillStyle = i === 0 ? palette.blue : i === 1 ? palette.blueMid : palette.blueLight
           ctx.fill()
@@ -765,9 +765,9 @@ function productTiles(): UiPicture[] {
           [0, '#EEF7FF'],
           [1, '#D6EAFD'],
         ])
-        building(ctx, 520, 100, 96, 180, palette.blueMid, palette.white)
-        withShadow(ctx, 14, 5, 'rgba(22,115,232,0.3)', () => circle(ctx, 460, 210, 62, palette.white))
-        headset(ctx, 460, 204, 80, palette.blue)
+        building(ctx, 580, 110, 70, 170, palette.blueMid, palette.white)
+        withShadow(ctx, 12, 4, 'rgba(22,115,232,0.3)', () => circle(ctx, 560, 236, 44, palette.white))
+        headset(ctx, 560, 231, 58, palette.blue)
       },
     },
   ]
@@ -849,9 +849,9 @@ function workbenchPictures(): UiPicture[] {
           { x: w, y: 0, r: 240, alpha: 0.1 },
           { x: w * 0.2, y: h * 1.1, r: 130, alpha: 0.08 },
         ])
-        documentSheet(ctx, 370, 90, 190, 250, { lines: 4 })
-        sampleUnitSeal(ctx, 510, 290, 130)
-        pen(ctx, 596, 330, 170, -1.25, palette.blueDeep)
+        documentSheet(ctx, 470, 200, 130, 175, { lines: 4 })
+        sampleUnitSeal(ctx, 572, 330, 100)
+        pen(ctx, 630, 365, 120, -1.3, palette.blueDeep)
         ctx.restore()
       },
     },
@@ -871,7 +871,7 @@ function workbenchPictures(): UiPicture[] {
           { x: w, y: 0, r: 240, alpha: 0.1 },
           { x: w * 0.2, y: h * 1.1, r: 130, alpha: 0.08 },
         ])
-        verifyScene(ctx, 380, 70, 280)
+        verifyScene(ctx, 450, 190, 200)
         ctx.restore()
       },
     },
