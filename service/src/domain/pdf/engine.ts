@@ -25,6 +25,11 @@ function splitEvenly(count: number, parts: number): number[][] {
 export class PdfEngine {
   constructor(private readonly pool = new PdfWorkerPool()) {}
 
+  /** How many pages can be worked on at once. */
+  get workerCount(): number {
+    return this.pool.size
+  }
+
   /** Checks an upload by its content and limits; a picture becomes a one-page document. */
   async intake(upload: Uint8Array): Promise<IntakeResult> {
     if (upload.byteLength === 0) throw new PdfRefusal('malformed')

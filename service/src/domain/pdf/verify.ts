@@ -202,7 +202,7 @@ async function reportSignature(bytes: Uint8Array, pdf: PDF, field: SignatureFiel
 }
 
 function rootsOf(ders: Uint8Array[]): pkijs.Certificate[] {
-  return ders.map((der) => pkijs.Certificate.fromBER(der))
+  return ders.map((der) => pkijs.Certificate.fromBER(new Uint8Array(der)))
 }
 
 /**
