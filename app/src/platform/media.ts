@@ -1,42 +1,145 @@
-// Pictures and documents: choose, preview, save, open. The browser adapter is a
-// skeleton; the full implementation comes with the pages that need it.
+// Pictures and documents: choose a picture from the camera or the album, show
+// pictures full screen, save a picture, open a document. In a browser a hidden
+// file input chooses, Vant's image preview shows (loaded on first use), a
+// download link saves and a new tab opens a document.
+import { FRAME_ID } from './system'
+
+export type ImageSource = 'camera' | 'album'
+
+export interface ChooseImageOptions {
+  /** Where the picture may come from; both unless given. */
+  sourceType?: ImageSource[]
+}
 
 export interface ChosenImage {
-  /** An address the page can show at once (object URL). */
-  path: string
   file: Blob
+  name: string
+  /** An address the page can show at once (an object URL in a browser). */
+  previewUrl: string
 }
+
+export type DocumentFileType = 'pdf' | 'doc' | 'docx'
 
 export interface MediaAdapter {
-  chooseImage(opts: { count?: number; sourceType?: ('camera' | 'album')[] }): Promise<ChosenImage[]>
-  previewImage(opts: { urls: string[]; current?: number }): Promise<void>
-  saveToAlbum(opts: { url: string; fileName?: string }): Promise<void>
-  openDocument(opts: { url: string; fileType?: string }): Promise<void>
+  /** Resolves with the chosen picture, or null when the user cancels. */
+  chooseImage(opts?: ChooseImageOptions): Promise<ChosenImage | null>
+  /** Full-screen viewer over the pictures, starting at `current` (0 unless given). */
+  previewImages(urls: string[], current?: number): Promise<void>
+  saveImageToAlbum(url: string): Promise<void>
+  openDocument(url: string, fileType?: DocumentFileType): Promise<void>
 }
 
-export class MediaUnavailableError extends Error {
-  constructor() {
-    super('当前环境暂不支持该操作')
-    this.name = 'MediaUnavailableError'
+/** A file input's `capture` value: the camera only when the album is not allowed. */
+export function captureFor(sourceType: ImageSource[] | undefined): string | null {
+  const sources = sourceType?.length ? sourceType : ['camera', 'album']
+  return sources.includes('camera') && !sources.includes('album') ? 'environment' : null
+}
+
+const isImage = (file: File): boolean => !file.type || file.type.startsWith('image/')
+
+/** How long after the window regains focus a file choice may still arrive. */
+const CANCEL_GRACE_MS = 1000
+
+export interface BrowserMediaGlobals {
+  document: Document
+  window: Window
+  createObjectURL: (blob: Blob) => string
+}
+
+export function createBrowserMedia(globals?: Partial<BrowserMediaGlobals>): MediaAdapter {
+  const g = (): BrowserMediaGlobals => ({
+    document: globals?.document ?? document,
+    window: globals?.window ?? window,
+    createObjectURL: globals?.createObjectURL ?? ((blob) => URL.createObjectURL(blob)),
+  })
+  const host = (): HTMLElement => g().document.getElementById(FRAME_ID) ?? g().document.body
+
+  function chooseImage(opts: ChooseImageOptions = {}): Promise<ChosenImage | null> {
+    const { document: doc, window: win, createObjectURL } = g()
+    return new Promise((resolve) => {
+      const input = doc.createElement('input')
+      input.type = 'file'
+      input.accept = 'image/*'
+      const capture = captureFor(opts.sourceType)
+      if (capture) input.setAttribute('capture', capture)
+      input.style.display = 'none'
+      input.setAttribute('aria-hidden', 'true')
+      let settled = false
+      let focusTimer: ReturnType<typeof setTimeout> | undefined
+
+      const finish = (result: ChosenImage | null): void => {
+        if (settled) return
+        settled = true
+        clearTimeout(focusTimer)
+        win.removeEventListener('focus', onFocus)
+        input.remove()
+        resolve(result)
+      }
+      // Browsers without the input's "cancel" event: the window gets its focus
+      // back when the file dialog closes; no file by then means cancelled.
+      const onFocus = (): void => {
+        focusTimer = setTimeout(() => {
+          if (!input.files?.length) finish(null)
+        }, CANCEL_GRACE_MS)
+      }
+
+      input.addEventListener('change', () => {
+        const file = input.files?.[0]
+        if (!file || !isImage(file)) return finish(null)
+        finish({ file, name: file.name, previewUrl: createObjectURL(file) })
+      })
+      input.addEventListener('cancel', () => finish(null))
+      win.addEventListener('focus', onFocus)
+      host().appendChild(input)
+      input.click()
+    })
   }
+
+  async function previewImages(urls: string[], current = 0): Promise<void> {
+    if (!urls.length) return
+    const [{ showImagePreview }] = await Promise.all([import('vant'), import('vant/es/image-preview/style/index')])
+    showImagePreview({
+      images: urls,
+      startPosition: Math.min(Math.max(Math.floor(current) || 0, 0), urls.length - 1),
+      teleport: host(),
+      closeable: true,
+      showIndex: urls.length > 1,
+    })
+  }
+
+  async function saveImageToAlbum(url: string): Promise<void> {
+    const link = g().document.createElement('a')
+    link.href = url
+    link.download = fileNameOf(url)
+    link.rel = 'noopener'
+    link.style.display = 'none'
+    host().appendChild(link)
+    link.click()
+    link.remove()
+  }
+
+  async function openDocument(url: string): Promise<void> {
+    g().window.open(url, '_blank', 'noopener')
+  }
+
+  return { chooseImage, previewImages, saveImageToAlbum, openDocument }
 }
 
-const unavailable = (): Promise<never> => Promise.reject(new MediaUnavailableError())
-
-export const browserMedia: MediaAdapter = {
-  chooseImage: unavailable,
-  previewImage: unavailable,
-  saveToAlbum: unavailable,
-  openDocument: unavailable,
+/** A download name for a picture address; object URLs have none of their own. */
+export function fileNameOf(url: string): string {
+  if (url.startsWith('blob:') || url.startsWith('data:')) return 'image.png'
+  const last = url.split(/[?#]/)[0].split('/').pop() ?? ''
+  return last || 'image.png'
 }
 
-let adapter: MediaAdapter = browserMedia
+let adapter: MediaAdapter | null = null
+const current = (): MediaAdapter => (adapter ??= createBrowserMedia())
 
 export function setMediaAdapter(next: MediaAdapter): void {
   adapter = next
 }
 
-export const chooseImage: MediaAdapter['chooseImage'] = (opts) => adapter.chooseImage(opts)
-export const previewImage: MediaAdapter['previewImage'] = (opts) => adapter.previewImage(opts)
-export const saveToAlbum: MediaAdapter['saveToAlbum'] = (opts) => adapter.saveToAlbum(opts)
-export const openDocument: MediaAdapter['openDocument'] = (opts) => adapter.openDocument(opts)
+export const chooseImage = (opts?: ChooseImageOptions): Promise<ChosenImage | null> => current().chooseImage(opts)
+export const previewImages = (urls: string[], start?: number): Promise<void> => current().previewImages(urls, start)
+export const saveImageToAlbum = (url: string): Promise<void> => current().saveImageToAlbum(url)
+export const openDocument = (url: string, fileType?: DocumentFileType): Promise<void> => current().openDocument(url, fileType)

@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { captureFor, createBrowserMedia, fileNameOf } from './media'
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('choosing a picture in a browser', () => {
+  it.each([
+    [undefined, null],
+    [['camera', 'album'], null],
+    [['album'], null],
+    [['camera'], 'environment'],
+  ] as const)('sources %j give capture %s', (sources, capture) => {
+    expect(captureFor(sources as ('camera' | 'album')[] | undefined)).toBe(capture)
+  })
+
+  function openChooser(sourceType?: ('camera' | 'album')[]) {
+    const media = createBrowserMedia({ createObjectURL: (blob) => `blob:test/${(blob as File).name}` })
+    const chosen = media.chooseImage({ sourceType })
+    const input = document.body.querySelector('input[type="file"]') as HTMLInputElement
+    return { chosen, input }
+  }
+
+  function pick(input: HTMLInputElement, file: File): void {
+    Object.defineProperty(input, 'files', { value: [file] })
+    input.dispatchEvent(new Event('change'))
+  }
+
+  it('offers only pictures, from the camera when asked, and hands back the file with a local address', async () => {
+    const { chosen, input } = openChooser(['camera'])
+    expect(input.accept).toBe('image/*')
+    expect(input.getAttribute('capture')).toBe('environment')
+    const file = new File([new Uint8Array([1, 2, 3])], 'licence.png', { type: 'image/png' })
+    pick(input, file)
+    await expect(chosen).resolves.toEqual({ file, name: 'licence.png', previewUrl: 'blob:test/licence.png' })
+    expect(document.body.querySelector('input[type="file"]')).toBeNull()
+  })
+
+  it.each([
+    ['a cancelled dialog', (input: HTMLInputElement) => input.dispatchEvent(new Event('cancel'))],
+    ['a file that is no picture', (input: HTMLInputElement) => pick(input, new File(['%PDF'], 'a.pdf', { type: 'application/pdf' }))],
+  ])('%s gives null', async (_name, act) => {
+    const { chosen, input } = openChooser()
+    act(input)
+    await expect(chosen).resolves.toBeNull()
+  })
+})
+
+describe('download names', () => {
+  it.each([
+    ['https://host.test/files/cert.png?sig=1', 'cert.png'],
+    ['blob:https://host.test/5f0c', 'image.png'],
+    ['https://host.test/', 'image.png'],
+  ])('%s saves as %s', (url, name) => {
+    expect(fileNameOf(url)).toBe(name)
+  })
+})
