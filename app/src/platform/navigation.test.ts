@@ -28,7 +28,7 @@ import {
   type ShareCard,
 } from './navigation'
 import { fixturePage, settlePages } from './testing'
-import { browserWechat, setWechatAdapter } from './wechat'
+import { createWechatUnavailable, setWechatAdapter } from './wechat'
 
 let log: string[]
 let queries: Record<string, Query>
@@ -84,7 +84,7 @@ afterEach(() => {
   wrapper?.unmount()
   wrapper = null
   resetPageStack()
-  setWechatAdapter(browserWechat)
+  setWechatAdapter(createWechatUnavailable())
   document.body.innerHTML = ''
 })
 
@@ -306,7 +306,7 @@ describe('page events', () => {
 
   it('asks the visible page for its share card and hands it to WeChat', async () => {
     const shared: ShareCard[] = []
-    setWechatAdapter({ ...browserWechat, shareAppMessage: async (card) => void shared.push(card) })
+    setWechatAdapter({ ...createWechatUnavailable(), shareToChat: async (card) => (shared.push(card), true) })
     const requests: unknown[] = []
     const sharing = defineComponent({
       setup() {

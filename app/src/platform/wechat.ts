@@ -1,49 +1,230 @@
-// WeChat bridge: authorisation, payment, sharing, mini programs. The browser
-// adapter is a skeleton until the WeChat work lands; it reports "unavailable".
+// The WeChat bridge: authorisation code, WeChat Pay, sharing to a chat,
+// launching a mini program. A browser has no WeChat: against a service in
+// development mode a simulator stands in (a dialog approves or refuses),
+// otherwise WeChat is unavailable (no code, no payment). Sharing always works
+// through the browser: the Web Share API with this app's own address of the
+// card's page, or else the link copied.
+import { requestJson } from './http'
+import { appOrigin } from './system'
+import { showModal, showToast } from './ui'
+import { fileUrl } from '@/static/defineData/defineUrl'
 
 export interface ShareCard {
   title?: string
+  /** A page of this app with its query, e.g. "/pages/index/index?recommend_share_id=5". */
   path?: string
   imageUrl?: string
+  /** A full address to share instead of the page. */
+  href?: string
+}
+
+/** What WeChat Pay needs to start a payment; the service makes it. */
+export interface WechatPayOrderInfo {
+  appid?: string
+  partnerid?: string
+  prepayid?: string
+  package?: string
+  noncestr?: string
+  timestamp?: string | number
+  sign?: string
+  [field: string]: unknown
 }
 
 export interface MiniProgramLaunch {
+  /** The mini program's account id. */
   id: string
-  path: string
+  path?: string
   /** 0 release, 1 test, 2 preview. */
-  type: 0 | 1 | 2
+  type?: 0 | 1 | 2
 }
 
 export interface WechatAdapter {
-  /** The app's own share card (a page of this app). */
-  shareAppMessage(card: ShareCard): Promise<void>
-  launchMiniProgram(launch: MiniProgramLaunch): Promise<void>
+  /** An authorisation code, or null when WeChat is missing or the user refuses. */
+  authorize(): Promise<string | null>
+  /** True when the payment went through. */
+  requestPayment(orderInfo: WechatPayOrderInfo): Promise<boolean>
+  shareToChat(card: ShareCard): Promise<boolean>
+  shareImage(url: string): Promise<boolean>
+  launchMiniProgram(opts: MiniProgramLaunch): Promise<boolean>
+  /** The phone's share services, "weixin" among them when WeChat is installed. */
+  shareServices(): string[]
 }
 
-export class WechatUnavailableError extends Error {
-  constructor() {
-    super('当前环境暂不支持微信')
-    this.name = 'WechatUnavailableError'
+export const WECHAT_SERVICE = 'weixin'
+
+// ---------------------------------------------------------------------------
+// Sharing through the browser
+
+/** This app's own address of a card: its `href`, else its page on this origin, else the home tab. */
+export function shareAddressOf(card: ShareCard, origin: string = appOrigin()): string {
+  if (card.href) return card.href
+  const path = card.path?.trim() || '/pages/index/index'
+  const mark = path.indexOf('?')
+  const bare = '/' + (mark < 0 ? path : path.slice(0, mark)).replace(/^\/+/, '')
+  if (mark < 0) return origin + bare
+  // The query is written by hand ("a=1&b=2"); each value is encoded so it arrives exactly.
+  const pairs = path
+    .slice(mark + 1)
+    .split('&')
+    .filter(Boolean)
+    .map((piece) => {
+      const eq = piece.indexOf('=')
+      const [key, value] = eq < 0 ? [piece, ''] : [piece.slice(0, eq), piece.slice(eq + 1)]
+      return `${encodeURIComponent(key)}=${encodeURIComponent(value)}`
+    })
+  return origin + bare + (pairs.length ? '?' + pairs.join('&') : '')
+}
+
+export interface BrowserShareGlobals {
+  navigator: Navigator
+  fetch: typeof fetch
+}
+
+const isAbort = (err: unknown): boolean => err instanceof Error && err.name === 'AbortError'
+
+export function createBrowserSharing(globals?: Partial<BrowserShareGlobals>) {
+  const nav = (): Navigator => globals?.navigator ?? navigator
+  const get = (url: string): Promise<Response> => (globals?.fetch ?? fetch)(url)
+
+  async function copyLink(url: string): Promise<boolean> {
+    try {
+      await nav().clipboard.writeText(url)
+      showToast({ title: '链接已复制，可粘贴发送给好友', icon: 'none', duration: 2000 })
+      return true
+    } catch {
+      showToast({ title: '分享失败，请稍后重试', icon: 'none' })
+      return false
+    }
+  }
+
+  async function shareToChat(card: ShareCard): Promise<boolean> {
+    const url = shareAddressOf(card)
+    const n = nav()
+    if (typeof n.share === 'function') {
+      try {
+        await n.share({ title: card.title ?? '', url })
+        return true
+      } catch (err) {
+        if (isAbort(err)) return false
+      }
+    }
+    return copyLink(url)
+  }
+
+  async function shareImage(url: string): Promise<boolean> {
+    const n = nav()
+    if (typeof n.share === 'function' && typeof n.canShare === 'function') {
+      try {
+        const blob = await (await get(url)).blob()
+        const file = new File([blob], 'share.png', { type: blob.type || 'image/png' })
+        if (n.canShare({ files: [file] })) {
+          await n.share({ files: [file] })
+          return true
+        }
+      } catch (err) {
+        if (isAbort(err)) return false
+      }
+    }
+    return /^https?:/.test(url) ? copyLink(url) : false
+  }
+
+  return { shareToChat, shareImage }
+}
+
+// ---------------------------------------------------------------------------
+// Authorisation, payment and mini programs
+
+function randomCode(): string {
+  const bytes = new Uint8Array(12)
+  crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** Stands in for WeChat against a development service: every step asks the user. */
+export function createWechatSimulator(sharing = createBrowserSharing()): WechatAdapter {
+  return {
+    async authorize() {
+      const { confirm } = await showModal({
+        title: '微信授权（模拟）',
+        content: 'Corvane 申请使用你的微信身份登录',
+        confirmText: '允许',
+        cancelText: '拒绝',
+      })
+      return confirm ? `sim-${randomCode()}` : null
+    },
+    async requestPayment() {
+      // Reporting the approved payment to the service comes with the payment pages.
+      const { confirm } = await showModal({ title: '微信支付（模拟）', content: '确认支付该订单？', confirmText: '支付', cancelText: '取消' })
+      return confirm
+    },
+    shareToChat: sharing.shareToChat,
+    shareImage: sharing.shareImage,
+    async launchMiniProgram(opts) {
+      const { confirm } = await showModal({
+        title: '打开小程序（模拟）',
+        content: `${opts.id}${opts.path ? '\n' + opts.path : ''}`,
+        confirmText: '打开',
+      })
+      return confirm
+    },
+    shareServices: () => [],
   }
 }
 
-const unavailable = (): Promise<never> => Promise.reject(new WechatUnavailableError())
-
-export const browserWechat: WechatAdapter = {
-  shareAppMessage: unavailable,
-  launchMiniProgram: unavailable,
+/** No WeChat at all: no code, no payment, no mini program; sharing still goes through the browser. */
+export function createWechatUnavailable(sharing = createBrowserSharing()): WechatAdapter {
+  return {
+    authorize: () => Promise.resolve(null),
+    requestPayment: () => Promise.resolve(false),
+    shareToChat: sharing.shareToChat,
+    shareImage: sharing.shareImage,
+    launchMiniProgram: () => Promise.resolve(false),
+    shareServices: () => [],
+  }
 }
 
-let adapter: WechatAdapter = browserWechat
+/** Whether the service runs in development mode, asked once. */
+async function serviceHasSimulator(): Promise<boolean> {
+  try {
+    const { status, body } = await requestJson({ method: 'GET', url: fileUrl + '/dev/wechat', timeout: 10000 })
+    return status === 200 && typeof body === 'object' && body !== null && Number((body as { code?: unknown }).code) === 200
+  } catch {
+    return false
+  }
+}
+
+/** The browser default: the simulator or "unavailable", decided on first use. */
+export function createBrowserWechat(hasSimulator: () => Promise<boolean> = serviceHasSimulator): WechatAdapter {
+  const sharing = createBrowserSharing()
+  let chosen: Promise<WechatAdapter> | null = null
+  const pick = (): Promise<WechatAdapter> =>
+    (chosen ??= hasSimulator().then(
+      (yes) => (yes ? createWechatSimulator(sharing) : createWechatUnavailable(sharing)),
+      () => createWechatUnavailable(sharing),
+    ))
+  return {
+    authorize: () => pick().then((a) => a.authorize()),
+    requestPayment: (info) => pick().then((a) => a.requestPayment(info)),
+    shareToChat: sharing.shareToChat,
+    shareImage: sharing.shareImage,
+    launchMiniProgram: (opts) => pick().then((a) => a.launchMiniProgram(opts)),
+    shareServices: () => [],
+  }
+}
+
+let adapter: WechatAdapter | null = null
+const current = (): WechatAdapter => (adapter ??= createBrowserWechat())
 
 export function setWechatAdapter(next: WechatAdapter): void {
   adapter = next
 }
 
-export function shareAppMessage(card: ShareCard): Promise<void> {
-  return adapter.shareAppMessage(card)
-}
+export const authorize = (): Promise<string | null> => current().authorize()
+export const requestPayment = (orderInfo: WechatPayOrderInfo): Promise<boolean> => current().requestPayment(orderInfo)
+export const shareToChat = (card: ShareCard): Promise<boolean> => current().shareToChat(card)
+export const shareImage = (url: string): Promise<boolean> => current().shareImage(url)
+export const launchMiniProgram = (opts: MiniProgramLaunch): Promise<boolean> => current().launchMiniProgram(opts)
+export const shareServices = (): string[] => current().shareServices()
 
-export function launchMiniProgram(launch: MiniProgramLaunch): Promise<void> {
-  return adapter.launchMiniProgram(launch)
-}
+/** The page's own share card, as the page stack hands it over after a share request. */
+export const shareAppMessage = (card: ShareCard): Promise<boolean> => shareToChat(card)

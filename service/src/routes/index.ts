@@ -3,12 +3,15 @@ import login from './login'
 import share from './share'
 import agent from './agent'
 import dev from './dev'
+import devWechat from './devWechat'
 import signFile from './signFile'
+import user from './user'
+import seal from './seal'
 
 type RouteModule = (app: FastifyInstance) => Promise<void>
 
 /** Every area's routes; each area adds its line here. */
-export const routeModules: RouteModule[] = [login, share, agent, signFile]
+export const routeModules: RouteModule[] = [login, share, agent, signFile, user, seal]
 
 /** Registered only in development mode. */
-export const devRouteModules: RouteModule[] = [dev]
+export const devRouteModules: RouteModule[] = [dev, devWechat]
