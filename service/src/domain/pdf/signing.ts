@@ -10,7 +10,7 @@ import { randomId } from '../../util/ids'
 import { waitText } from '../../util/rateLimit'
 import { PLATFORM_NAME } from '../art/sealPicture'
 import { signerForBody } from './authority'
-import { closedReason, currentRevision, documentFor, type DocumentRow } from './documents'
+import { closedReason, currentRevision, documentFor, type DocumentRow, type RevisionRow } from './documents'
 import type { PdfEngine } from './engine'
 import { PdfRefusal } from './limits'
 import type { Placement, SealArt } from './sign'
@@ -32,7 +32,7 @@ export interface Step2Input {
   signPinCode: string | null
 }
 
-interface BodyRow {
+export interface BodyRow {
   id: number
   name: string
   body_type: number
@@ -40,7 +40,7 @@ interface BodyRow {
   pin_hash: string | null
 }
 
-interface SealRow {
+export interface SealRow {
   seal_sn: string
   seal_name: string
   body_id: number
@@ -81,7 +81,7 @@ export function checkSigningPin(db: Database, body: BodyRow, pin: string | null,
   db.prepare('DELETE FROM signing_pin_failures WHERE body_id = ?').run(body.id)
 }
 
-function bodyRow(db: Database, bodyId: number): BodyRow {
+export function bodyRow(db: Database, bodyId: number): BodyRow {
   const row = db.prepare<[number], BodyRow>('SELECT id, name, body_type, unit_credit_no, pin_hash FROM bodies WHERE id = ?').get(bodyId)
   if (!row) throw new Refusal('签署主体不存在')
   return row
@@ -110,21 +110,26 @@ export function sealsFor(db: Database, config: Config, bodyId: number, placement
       .get(sn)
     if (!seal || seal.body_id !== bodyId) throw new Refusal('所选印章不属于当前签署主体')
     if (seal.expired_time === null || seal.expired_time <= now) throw new Refusal(`印章「${seal.seal_name}」未开通权益或已过期，请续期后再签署`)
-    let picture: Buffer
-    try {
-      if (!seal.picture_path) throw new Error('no picture')
-      picture = fs.readFileSync(dataPath(config, seal.picture_path))
-    } catch {
-      throw new Refusal(`印章「${seal.seal_name}」的图片缺失，暂不能签署`)
-    }
-    return {
-      sealSn: seal.seal_sn,
-      sealName: seal.seal_name,
-      picture: new Uint8Array(picture),
-      expDate: displayDate(seal.expired_time),
-      platformName: PLATFORM_NAME,
-    }
+    return sealArtOf(config, seal)
   })
+}
+
+/** A seal record with its picture, as the signed revision records it. */
+export function sealArtOf(config: Config, seal: SealRow): SealArt {
+  let picture: Buffer
+  try {
+    if (!seal.picture_path) throw new Error('no picture')
+    picture = fs.readFileSync(dataPath(config, seal.picture_path))
+  } catch {
+    throw new Refusal(`印章「${seal.seal_name}」的图片缺失，暂不能签署`)
+  }
+  return {
+    sealSn: seal.seal_sn,
+    sealName: seal.seal_name,
+    picture: new Uint8Array(picture),
+    expDate: seal.expired_time === null ? '' : displayDate(seal.expired_time),
+    platformName: PLATFORM_NAME,
+  }
 }
 
 function isConstraintError(err: unknown): boolean {
@@ -136,7 +141,7 @@ function isConstraintError(err: unknown): boolean {
  * records it. The document is either signed in full or left as it was.
  */
 export async function signDocument(services: SigningServices, auth: AuthContext, input: Step2Input, now = Date.now()): Promise<DocumentRow> {
-  const { db, config, engine } = services
+  const { db, config } = services
   const doc = documentFor(db, auth, input.signFileUserId, 'sign', now)
   const body = bodyRow(db, auth.bodyId as number)
   const closed = closedReason(doc, now)
@@ -151,7 +156,25 @@ export async function signDocument(services: SigningServices, auth: AuthContext,
   const placements = toPlacements(list, pageCount)
   checkSigningPin(db, body, input.signPinCode, now)
   const seals = sealsFor(db, config, body.id, placements, now)
+  await addSignedRevision(services, { doc, base, pageCount, body, userId: auth.userId, placements, seals }, now)
+  return doc
+}
 
+export interface RevisionWork {
+  doc: DocumentRow
+  /** The revision the new one builds on. */
+  base: RevisionRow
+  pageCount: number
+  body: BodyRow
+  userId: number
+  placements: Placement[]
+  seals: SealArt[]
+}
+
+/** Stamps and signs `base` for the body, renders the result and records it as the next revision. */
+export async function addSignedRevision(services: SigningServices, work: RevisionWork, now = Date.now()): Promise<void> {
+  const { db, config, engine } = services
+  const { doc, base, pageCount, body, placements, seals } = work
   const fieldName = `Sigvara_${base.seq + 1}_${randomId(6)}`
   let signed: Uint8Array
   try {
@@ -178,7 +201,7 @@ export async function signDocument(services: SigningServices, auth: AuthContext,
       db.prepare(
         `INSERT INTO document_revisions (document_id, seq, pdf_id, body_id, user_id, party_name, signature_field, signed_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(doc.id, base.seq + 1, prepared.id, body.id, auth.userId, body.name, fieldName, now)
+      ).run(doc.id, base.seq + 1, prepared.id, body.id, work.userId, body.name, fieldName, now)
       if (base.seq + 1 >= doc.sign_num) db.prepare('UPDATE documents SET finished_at = ? WHERE id = ? AND finished_at IS NULL').run(now, doc.id)
     })()
   } catch (err) {
@@ -186,5 +209,4 @@ export async function signDocument(services: SigningServices, auth: AuthContext,
     if (isConstraintError(err)) throw new Refusal('文档刚被其他签署方更新，请刷新后重试')
     throw err
   }
-  return doc
 }

@@ -1,0 +1,220 @@
+import type { FastifyInstance } from 'fastify'
+import { PDFDocument } from 'pdf-lib'
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
+import { cjkFont } from '../domain/art/fonts'
+import { currentRevision, documentFor, openSigning, shareDocument, documentById } from '../domain/pdf/documents'
+import { addSignedRevision, bodyRow, sealArtOf, type SealRow, type SigningServices } from '../domain/pdf/signing'
+import type { Placement } from '../domain/pdf/sign'
+import { takeUpload } from '../domain/pdf/uploads'
+import { DEMO_UNIT_ACCOUNT, DEMO_UNIT_NAMES } from './credentials'
+
+/** Drawn at twice the size of an A4 page in points. */
+const SCALE = 2
+const PAGE = { width: 595, height: 842 }
+/** Baseline of the parties' names on the signing page; their seals go just below. */
+const SIGN_BLOCK_Y = 200
+const SEAL_Y = SIGN_BLOCK_Y + 40
+
+interface ContractText {
+  title: string
+  number: string
+  partyA: string
+  partyB: string
+  clauses: string[]
+}
+
+function wrap(ctx: SKRSContext2D, text: string, maxWidth: number): string[] {
+  const lines: string[] = []
+  let line = ''
+  for (const ch of text) {
+    if (ctx.measureText(line + ch).width > maxWidth && line) {
+      lines.push(line)
+      line = ''
+    }
+    line += ch
+  }
+  if (line) lines.push(line)
+  return lines
+}
+
+/** Pages of a contract as JPEG pictures; the signing block sits low on the last page. */
+function contractPages(text: ContractText): Buffer[] {
+  const pages: Buffer[] = []
+  const margin = 64
+  const width = PAGE.width - margin * 2
+  let canvas = createCanvas(PAGE.width * SCALE, PAGE.height * SCALE)
+  let ctx = canvas.getContext('2d')
+  const start = () => {
+    ctx.scale(SCALE, SCALE)
+    ctx.fillStyle = '#ffffff'
+    ctx.fillRect(0, 0, PAGE.width, PAGE.height)
+    ctx.fillStyle = '#222222'
+  }
+  start()
+  ctx.font = cjkFont(22, 700)
+  ctx.textAlign = 'center'
+  ctx.fillText(text.title, PAGE.width / 2, 96)
+  ctx.textAlign = 'left'
+  ctx.font = cjkFont(11)
+  ctx.fillText(`合同编号：${text.number}`, PAGE.width - margin - 170, 124)
+  ctx.font = cjkFont(12)
+  let y = 160
+  for (const line of [`甲方：${text.partyA}`, `乙方：${text.partyB}`]) {
+    ctx.fillText(line, margin, y)
+    y += 24
+  }
+  y += 12
+  for (const clause of text.clauses) {
+    for (const line of wrap(ctx, clause, width)) {
+      if (y > PAGE.height - 80) {
+        pages.push(canvas.toBuffer('image/jpeg', 90))
+        canvas = createCanvas(PAGE.width * SCALE, PAGE.height * SCALE)
+        ctx = canvas.getContext('2d')
+        start()
+        ctx.font = cjkFont(12)
+        y = 90
+      }
+      ctx.fillText(line, margin, y)
+      y += 22
+    }
+    y += 8
+  }
+  ctx.fillText('（以下无正文）', margin, y + 8)
+  pages.push(canvas.toBuffer('image/jpeg', 90))
+  // The signing page.
+  canvas = createCanvas(PAGE.width * SCALE, PAGE.height * SCALE)
+  ctx = canvas.getContext('2d')
+  start()
+  ctx.font = cjkFont(16, 700)
+  ctx.textAlign = 'center'
+  ctx.fillText('签署页', PAGE.width / 2, 96)
+  ctx.textAlign = 'left'
+  ctx.font = cjkFont(12)
+  ctx.fillText(`（本页为《${text.title}》签署页，无正文）`, margin, 130)
+  ctx.fillText('甲方（盖章）：', margin, SIGN_BLOCK_Y)
+  ctx.fillText(text.partyA, margin, SIGN_BLOCK_Y + 24)
+  ctx.fillText('乙方（盖章）：', 330, SIGN_BLOCK_Y)
+  ctx.fillText(text.partyB, 330, SIGN_BLOCK_Y + 24)
+  ctx.fillText('日期：', margin, SIGN_BLOCK_Y + 120)
+  ctx.fillText('日期：', 330, SIGN_BLOCK_Y + 120)
+  pages.push(canvas.toBuffer('image/jpeg', 90))
+  return pages
+}
+
+async function contractPdf(text: ContractText): Promise<Uint8Array> {
+  const doc = await PDFDocument.create()
+  doc.setTitle(text.title)
+  for (const jpeg of contractPages(text)) {
+    const image = await doc.embedJpg(jpeg)
+    doc.addPage([PAGE.width, PAGE.height]).drawImage(image, { x: 0, y: 0, width: PAGE.width, height: PAGE.height })
+  }
+  return doc.save()
+}
+
+const CLAUSES = [
+  '第一条 服务内容：乙方为甲方提供品牌宣传片的策划、拍摄与后期制作服务，并按甲方确认的方案交付成片及相关素材。',
+  '第二条 服务期限：自本合同签订之日起九十日内完成全部服务内容，双方另有书面约定的除外。',
+  '第三条 服务费用：本合同服务费用总计人民币捌万元整（¥80,000.00），含税。甲方于合同签订后五个工作日内支付百分之五十，验收合格后五个工作日内支付余款。',
+  '第四条 双方权利义务：甲方应及时提供服务所需的资料并配合乙方工作；乙方应按约定的质量标准与进度完成服务，并对甲方提供的资料保密。',
+  '第五条 知识产权：成片及素材的著作权自甲方付清全部费用之日起归甲方所有，乙方可在作品介绍中展示相关内容，但不得用于其他商业用途。',
+  '第六条 验收：乙方交付成果后，甲方应于十个工作日内完成验收；逾期未提出书面异议的，视为验收合格。',
+  '第七条 违约责任：任何一方违反本合同约定，应赔偿因此给对方造成的直接损失；逾期付款或逾期交付的，每日按未付或未交付部分金额的万分之五支付违约金。',
+  '第八条 争议解决：因本合同引起的争议，双方应友好协商解决；协商不成的，任何一方均可向甲方所在地人民法院提起诉讼。',
+  '第九条 其他：本合同以电子签章方式签署，与纸质合同具有同等法律效力。本合同自双方盖章之日起生效。',
+]
+
+function bestSeal(app: FastifyInstance, bodyId: number): SealRow | undefined {
+  return app.db
+    .prepare<[number], SealRow>(
+      `SELECT seal_sn, seal_name, body_id, picture_path, expired_time FROM seals
+        WHERE body_id = ? AND picture_path IS NOT NULL
+        ORDER BY expired_time IS NULL, common_seal_type IS NOT 1, expired_time DESC, id LIMIT 1`,
+    )
+    .get(bodyId)
+}
+
+interface DemoParty {
+  userId: number
+  bodyId: number
+  seal: SealRow
+}
+
+async function signAs(services: SigningServices, docId: string, party: DemoParty, placements: Placement[]): Promise<void> {
+  const doc = documentById(services.db, docId)
+  if (!doc) throw new Error('demo document missing')
+  const base = currentRevision(services.db, docId)
+  const pageCount = services.db.prepare<[string], { page_count: number }>('SELECT page_count FROM pdf_files WHERE id = ?').get(base.pdf_id)?.page_count ?? 1
+  await addSignedRevision(services, {
+    doc,
+    base,
+    pageCount,
+    body: bodyRow(services.db, party.bodyId),
+    userId: party.userId,
+    placements: placements.map((p) => ({ ...p, sealSn: party.seal.seal_sn })),
+    seals: [sealArtOf(services.config, party.seal)],
+  })
+}
+
+async function startContract(services: SigningServices, initiator: DemoParty, text: ContractText, docType: number): Promise<{ docId: string; pages: number }> {
+  const upload = await takeUpload(services, initiator.userId, await contractPdf(text), `${text.title}.pdf`)
+  const docId = openSigning(services.db, { userId: initiator.userId, bodyId: initiator.bodyId }, { docName: text.title, docType, fileId: String(upload.fileId), signNum: 2 })
+  return { docId, pages: upload.imageList?.length ?? 1 }
+}
+
+/** The counter-party opens a share for signing, as its link would, and so joins the signing. */
+function joinThroughShare(services: SigningServices, docId: string, from: DemoParty, to: DemoParty): void {
+  const shareId = shareDocument(services.db, { userId: from.userId, bodyId: from.bodyId }, { signFileUserId: docId, shareMobile: null, shareMode: 1 })
+  documentFor(services.db, { userId: to.userId, bodyId: to.bodyId }, shareId, 'view')
+}
+
+/**
+ * For the demo unit account: a contract signed by both of its units, and an agreement that the
+ * second unit has signed and the first (the current one) is still to counter-sign. Needs the
+ * demo accounts and their seals; skips when the units already have documents.
+ */
+export async function seedDocuments(app: FastifyInstance): Promise<void> {
+  const { db } = app
+  const user = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone_number = ?').get(DEMO_UNIT_ACCOUNT.phoneNumber)
+  if (!user) return
+  const bodyOf = (name: string) => db.prepare<[number, string], { id: number }>('SELECT id FROM bodies WHERE user_id = ? AND name = ?').get(user.id, name)?.id
+  const parties: DemoParty[] = []
+  for (const name of [DEMO_UNIT_NAMES.xinghe, DEMO_UNIT_NAMES.yuanshan]) {
+    const bodyId = bodyOf(name)
+    const seal = bodyId === undefined ? undefined : bestSeal(app, bodyId)
+    if (bodyId === undefined || !seal) return
+    parties.push({ userId: user.id, bodyId, seal })
+  }
+  const [xinghe, yuanshan] = parties
+  const started = db.prepare('SELECT 1 FROM documents WHERE initiator_body_id IN (?, ?) LIMIT 1').get(xinghe.bodyId, yuanshan.bodyId)
+  if (started) return
+  const services: SigningServices = { db, config: app.config, engine: app.pdf }
+
+  const service = await startContract(
+    services,
+    xinghe,
+    { title: '品牌宣传片技术服务合同', number: 'XH-2025-0318', partyA: DEMO_UNIT_NAMES.xinghe, partyB: DEMO_UNIT_NAMES.yuanshan, clauses: CLAUSES },
+    3,
+  )
+  const last = service.pages - 1
+  await signAs(services, service.docId, xinghe, [
+    { kind: 'page', sealSn: '', pageIndex: last, posX: 140, posY: SEAL_Y },
+    { kind: 'cross', sealSn: '', posY: 420 },
+  ])
+  joinThroughShare(services, service.docId, xinghe, yuanshan)
+  await signAs(services, service.docId, yuanshan, [{ kind: 'page', sealSn: '', pageIndex: last, posX: 400, posY: SEAL_Y }])
+
+  const agreement = await startContract(
+    services,
+    yuanshan,
+    {
+      title: '办公设备采购协议',
+      number: 'YS-2025-0042',
+      partyA: DEMO_UNIT_NAMES.yuanshan,
+      partyB: DEMO_UNIT_NAMES.xinghe,
+      clauses: CLAUSES.slice(1, 7).map((c) => c.replace('服务', '供货')),
+    },
+    4,
+  )
+  await signAs(services, agreement.docId, yuanshan, [{ kind: 'page', sealSn: '', pageIndex: agreement.pages - 1, posX: 140, posY: SEAL_Y }])
+  joinThroughShare(services, agreement.docId, yuanshan, xinghe)
+}
