@@ -14,11 +14,16 @@ export interface IntakeResult {
   hasSignatures: boolean
 }
 
-function splitEvenly(count: number, parts: number): number[][] {
-  const chunks: number[][] = Array.from({ length: Math.min(parts, count) }, () => [])
-  const size = Math.ceil(count / chunks.length)
-  for (let i = 0; i < count; i++) chunks[Math.floor(i / size)].push(i)
-  return chunks.filter((c) => c.length > 0)
+/** Pages rendered by one task at most, so that a slow page is stopped soon. */
+const PAGES_PER_TASK = 10
+
+/** Page numbers 0..count-1 in runs of equal length, at least one per worker and at most PAGES_PER_TASK. */
+function pageRuns(count: number, workers: number): number[][] {
+  const runs = Math.max(Math.min(workers, count), Math.ceil(count / PAGES_PER_TASK))
+  const size = Math.ceil(count / runs)
+  const chunks: number[][] = []
+  for (let i = 0; i < count; i += size) chunks.push(Array.from({ length: Math.min(size, count - i) }, (_, k) => i + k))
+  return chunks
 }
 
 /** Reads, renders, signs and verifies documents, all of it in worker threads under time limits. */
@@ -41,9 +46,9 @@ export class PdfEngine {
     return { kind, bytes: inspected.bytes, pages: inspected.pages, hasSignatures: inspected.hasSignatures }
   }
 
-  /** Every page as a JPEG picture, in page order; the pages are shared out among the workers. */
+  /** Every page as a JPEG picture, in page order; runs of pages are shared out among the workers. */
   async renderPages(bytes: Uint8Array, pageCount: number, width: number = LIMITS.pageImageWidth): Promise<PageImage[]> {
-    const chunks = splitEvenly(pageCount, this.pool.size)
+    const chunks = pageRuns(pageCount, this.pool.size)
     const results = await Promise.all(
       chunks.map((pages) =>
         this.pool.run(
