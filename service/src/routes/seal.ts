@@ -1,0 +1,105 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import {
+  bodyInfoApply,
+  bodyInfoChangePinCode,
+  curRoleSealList,
+  getRecordPic,
+  MATERIAL_UPLOAD_PATH,
+  type Envelope,
+} from '@sigvara/contract'
+import { apiRoute, publicRoute } from '../http/route'
+import { notSignedIn, ok, refuse } from '../http/envelope'
+import { applyForSeal } from '../domain/applications'
+import {
+  certificateAt,
+  certificateLink,
+  CERTIFICATE_PATH_PREFIX,
+  ownBody,
+  sealRecordsOf,
+  setSigningPin,
+} from '../domain/seals'
+import { isMaterialType, MATERIAL_MAX_BYTES, materialTooLarge, storeMaterial } from '../domain/materials'
+import { consumeLimit, waitText, type FixedWindowRule } from '../util/rateLimit'
+import { isRandomId } from '../util/ids'
+
+/** Uploads need no login, so they are counted per client address. */
+export const MATERIAL_UPLOADS_PER_ADDRESS: FixedWindowRule = { name: 'material-upload', limit: 100, windowMs: 60 * 60 * 1000 }
+
+interface UploadParts {
+  file: Buffer | null
+  fileType: string | null
+}
+
+function isFileTooLarge(err: unknown): boolean {
+  return (err as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE'
+}
+
+/** The one file part and the "fileType" field, in whatever order they come. */
+async function readUploadParts(req: FastifyRequest): Promise<UploadParts | string> {
+  const parts: UploadParts = { file: null, fileType: null }
+  try {
+    for await (const part of req.parts({ limits: { fileSize: MATERIAL_MAX_BYTES, files: 1 } })) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer()
+        if (part.fieldname === 'file') parts.file = bytes
+      } else if (part.fieldname === 'fileType') {
+        parts.fileType = String(part.value)
+      }
+    }
+  } catch (err) {
+    if (isFileTooLarge(err)) return materialTooLarge()
+    return '上传内容有误，请重新选择图片'
+  }
+  return parts
+}
+
+async function uploadMaterial(app: FastifyInstance, req: FastifyRequest): Promise<Envelope<unknown>> {
+  if (!req.isMultipart()) return refuse('请选择要上传的图片')
+  const limit = consumeLimit(app.db, MATERIAL_UPLOADS_PER_ADDRESS, req.ip)
+  if (!limit.allowed) return refuse(`上传过于频繁，请${waitText(limit.retryAfterMs)}后再试`)
+  const parts = await readUploadParts(req)
+  if (typeof parts === 'string') return refuse(parts)
+  const fileType = Number(parts.fileType)
+  if (!parts.fileType || !isMaterialType(fileType)) return refuse('材料类型有误')
+  if (!parts.file) return refuse('请选择要上传的图片')
+  const stored = await storeMaterial(app.db, app.config, fileType, parts.file)
+  return typeof stored === 'string' ? refuse(stored) : ok(stored, '上传成功')
+}
+
+export default async function sealRoutes(app: FastifyInstance): Promise<void> {
+  // Mode 1 needs no login (it creates one); mode 2 adds a body to the signed-in account.
+  publicRoute(app, bodyInfoApply, ({ input, auth }) => {
+    const result = applyForSeal(app.db, input, auth?.userId ?? null)
+    if ('notSignedIn' in result) return notSignedIn()
+    if ('refusal' in result) return refuse(result.refusal)
+    return ok({ bodyId: result.bodyId }, '申领成功')
+  })
+
+  apiRoute(app, bodyInfoChangePinCode, ({ input, auth }) => {
+    setSigningPin(app.db, app.config, auth.userId, auth.bodyId, input.signPinCode ?? '')
+    return ok(null, '签署密码设置成功')
+  })
+
+  // Without `userPrincipalId` the current body is meant; another account's body is refused.
+  apiRoute(app, curRoleSealList, ({ input, auth }) => {
+    // A phone that holds no body id yet sends it empty (or as 0).
+    const asked = input.userPrincipalId || null
+    const body = ownBody(app.db, auth.userId, asked ?? auth.bodyId)
+    if (!body) return asked === null ? ok({ sealList: [] }) : refuse('该主体不存在或不属于当前账号')
+    return ok({ sealList: sealRecordsOf(app.db, app.config, body.id) })
+  })
+
+  apiRoute(app, getRecordPic, ({ input, auth }) =>
+    ok({ fileTempUrl: certificateLink(app.db, app.config, auth.userId, input.sealId) }),
+  )
+
+  // The certificate picture behind a temporary address; gone once the address has expired.
+  app.get<{ Params: { id: string } }>(`${CERTIFICATE_PATH_PREFIX}:id`, { schema: { hide: true } }, async (req, reply) => {
+    const picture = isRandomId(req.params.id) ? certificateAt(app.db, app.config, req.params.id) : null
+    if (!picture) return reply.status(404).send(refuse('备案证明地址已失效，请重新查看', 404))
+    return reply.type('image/png').header('Cache-Control', 'private, no-store').send(picture)
+  })
+
+  // Material pictures: no login (applications upload them before there is one); never served back.
+  app.post(MATERIAL_UPLOAD_PATH, { schema: { hide: true } }, (req) => uploadMaterial(app, req))
+}
