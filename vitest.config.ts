@@ -9,7 +9,7 @@ export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue()],
+        plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
         css: { postcss: { plugins: [rpxPlugin()] } },
         resolve: { alias: { '@': appSrc } },
         test: {

@@ -5,7 +5,8 @@ import { rpxPlugin } from './rpx'
 
 export default defineConfig({
   base: '/',
-  plugins: [vue()],
+  // The app's icons are served by the service at /static/image, not bundled.
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   css: { postcss: { plugins: [rpxPlugin()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
