@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { seedAccounts } from './accounts'
+import { seedSeals } from './seals'
 
 export type Seeder = (app: FastifyInstance) => void | Promise<void>
 
 /** Demo data for development mode, in order; each seeder skips what already exists. */
-export const seeders: Seeder[] = [seedAccounts]
+export const seeders: Seeder[] = [seedAccounts, seedSeals]
 
 export async function seedDemoData(app: FastifyInstance): Promise<void> {
   for (const seed of seeders) await seed(app)

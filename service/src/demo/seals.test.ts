@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { SealRecord } from '@sigvara/contract'
+import { makeTestApp, post, type TestApp } from '../test/helper'
+import { verifySecret } from '../auth/secrets'
+import { seedSeals } from './seals'
+import { DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_PERSON_ACCOUNT, DEMO_PIN, DEMO_UNIT_ACCOUNT, DEMO_UNIT_NAMES } from './credentials'
+
+describe('demo seals', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeTestApp({ seedDemo: true })
+  })
+  afterAll(async () => t.close())
+
+  async function sealsOf(phoneNumber: string): Promise<SealRecord[]> {
+    const login = await post<{ token: string }>(t.app, '/login/login-by-phone', { phoneNumber, password: DEMO_PASSWORD })
+    const answer = await post<{ sealList: SealRecord[] }>(t.app, '/seal/curRoleSealList', {}, login.data?.token ?? '')
+    return answer.data?.sealList ?? []
+  }
+
+  it('gives the workbench every branch: benefits, seals without one, and a body still without seals', async () => {
+    const unit = await sealsOf(DEMO_UNIT_ACCOUNT.phoneNumber)
+    expect(unit.map((s) => [s.sealName, s.expiredTime !== undefined])).toEqual([
+      ['单位公章', true],
+      ['财务专用章', false],
+      ['合同专用章', true],
+      ['法人名章', false],
+    ])
+    expect(unit.find((s) => s.expiredTime)?.expiredTime).toBeGreaterThan(Date.now())
+    expect((await sealsOf(DEMO_PERSON_ACCOUNT.phoneNumber)).map((s) => s.expiredTime)).toEqual([undefined])
+    expect((await sealsOf(DEMO_AGENT_ACCOUNT.phoneNumber)).map((s) => s.expiredTime !== undefined)).toEqual([true])
+
+    const waiting = t.app.db
+      .prepare<[string], { pin_hash: string | null; seals: number }>(
+        'SELECT pin_hash, (SELECT COUNT(*) FROM seals WHERE body_id = b.id) AS seals FROM bodies b WHERE name = ?',
+      )
+      .get(DEMO_UNIT_NAMES.yuanshan)
+    expect(waiting).toEqual({ pin_hash: null, seals: 0 })
+  })
+
+  it('sets the demo PIN on the bodies with seals', () => {
+    const hashes = t.app.db
+      .prepare<[], { pin_hash: string }>('SELECT pin_hash FROM bodies WHERE pin_hash IS NOT NULL')
+      .all()
+    expect(hashes).toHaveLength(3)
+    for (const { pin_hash } of hashes) expect(verifySecret(DEMO_PIN, pin_hash)).toBe(true)
+  })
+
+  it('seeds once: a second run adds nothing', () => {
+    const count = () => t.app.db.prepare('SELECT COUNT(*) AS n FROM seals').get()
+    const before = count()
+    seedSeals(t.app)
+    expect(count()).toEqual(before)
+  })
+})
