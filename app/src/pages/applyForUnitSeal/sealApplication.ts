@@ -1,0 +1,153 @@
+// What the unit and the personal seal applications share: picture upload,
+// sending the application, the continuation (sign in with WeChat in mode 1,
+// switch to the new body otherwise) and the PIN that ends it.
+import { computed, ref, type Ref } from 'vue'
+import type { MaterialCode, SealApplication } from '@sigvara/contract'
+import type Toast from '@/components/toast/toast.vue'
+import { NETWORK_ERROR_MESSAGE } from '@/components/toast/messages'
+import { chooseImage } from '@/platform/media'
+import { open, relaunch, type Query } from '@/platform/navigation'
+import { authorize } from '@/platform/wechat'
+import { bodyInfoApply, bodyInfoChangePinCode, changeBody, loginByPhone, uploadMaterial } from '@/request/request'
+import { readUserRecord, storeToken } from '@/session/loginState'
+
+export const UPLOAD_FAILED_MESSAGE = '图片上传失败，请重新选择图片'
+
+/** Mode 1: a new user who is not signed in; any other mode adds a body to the signed-in account. */
+export const isNewUserMode = (applyWay: unknown): boolean => String(applyWay) === '1'
+
+const filled = (value: unknown): boolean => value !== null && value !== undefined && String(value) !== ''
+
+/** Every named field is present, plus the SMS code and the password in mode 1. */
+export function isComplete<T extends SealApplication>(paramData: T, required: readonly (keyof T)[]): boolean {
+  const fields: (keyof T)[] = isNewUserMode(paramData.applyWay) ? [...required, 'password', 'smsCode'] : [...required]
+  return fields.every((field) => filled(paramData[field]))
+}
+
+/** A picture box: its material code, where the `fileIdent` goes and where the local picture goes. */
+export interface PictureSlot<T> {
+  code: MaterialCode
+  ident: keyof T
+  img: keyof T
+}
+
+export function useSealApplication<T extends SealApplication>(paramData: T, required: readonly (keyof T)[]) {
+  const loading = ref(false)
+  const message = ref('')
+  const serviceFlag = ref(false)
+  const signPinCode = ref<string | null>(null)
+  const toast: Ref<InstanceType<typeof Toast> | null> = ref(null)
+  const isSubmit = computed(() => isComplete(paramData, required))
+  const newUser = computed(() => isNewUserMode(paramData.applyWay))
+
+  function showMessage(text: string): void {
+    message.value = text
+    toast.value?.show()
+  }
+
+  function onLoad(query: Query): void {
+    paramData.applyWay = query.applyWay ?? ''
+    if (isNewUserMode(paramData.applyWay)) return
+    const phone = readUserRecord().phoneNumber
+    if (phone) paramData.tel = String(phone)
+  }
+
+  /** Runs a request under the loading overlay; no answer at all shows the network message. */
+  async function withLoading<R>(work: () => Promise<R>): Promise<R | undefined> {
+    loading.value = true
+    try {
+      return await work()
+    } catch {
+      showMessage(NETWORK_ERROR_MESSAGE)
+      return undefined
+    } finally {
+      loading.value = false
+    }
+  }
+
+  async function uploadPicture(slot: PictureSlot<T>): Promise<void> {
+    if (loading.value) return
+    let chosen: Awaited<ReturnType<typeof chooseImage>>
+    try {
+      chosen = await chooseImage({ sourceType: ['camera', 'album'] })
+    } catch {
+      return
+    }
+    if (!chosen) return
+    const picture = chosen
+    const ident = await withLoading(() => uploadMaterial(picture.file, slot.code))
+    if (ident === undefined) return
+    if (ident === null) return showMessage(UPLOAD_FAILED_MESSAGE)
+    ;(paramData as Record<keyof T, unknown>)[slot.ident] = ident
+    ;(paramData as Record<keyof T, unknown>)[slot.img] = picture.previewUrl
+  }
+
+  async function postBodyInfoApplyData(): Promise<void> {
+    if (!isSubmit.value || loading.value) return
+    const answer = await withLoading(() => bodyInfoApply({ ...paramData }))
+    if (!answer) return
+    if (Number(answer.code) !== 200 || !answer.data) return showMessage(answer.msg)
+    await openSetSealPassword(answer.data)
+  }
+
+  async function openSetSealPassword(data: { bodyId: number | string }): Promise<void> {
+    if (newUser.value) {
+      let weChatCode: string | null
+      try {
+        weChatCode = await authorize()
+      } catch {
+        weChatCode = null
+      }
+      // No WeChat, or the user refused: nothing happens.
+      if (!weChatCode) return
+      const code = weChatCode
+      const answer = await withLoading(() =>
+        loginByPhone({ phoneNumber: paramData.tel ?? '', password: paramData.password ?? '', weChatCode: code }),
+      )
+      if (!answer) return
+      if (Number(answer.code) !== 200 || !answer.data?.token) return showMessage(answer.msg)
+      storeToken(answer.data.token)
+      serviceFlag.value = true
+      return
+    }
+    const answer = await withLoading(() => changeBody({ bodyInfoId: data.bodyId }))
+    if (!answer) return
+    if (Number(answer.code) !== 200) return showMessage(answer.msg)
+    serviceFlag.value = true
+  }
+
+  function closeService(): void {
+    serviceFlag.value = false
+  }
+
+  async function confirmConfirmation(): Promise<void> {
+    if (!signPinCode.value || loading.value) return
+    const pin = signPinCode.value
+    const answer = await withLoading(() => bodyInfoChangePinCode({ signPinCode: pin }))
+    if (!answer) return
+    if (Number(answer.code) !== 200) return showMessage(answer.msg)
+    relaunch('/pages/index/index')
+  }
+
+  const openProtocol = (): void => open('/pages/protocol/protocol')
+  const openPrivacyClause = (): void => open('/pages/privacyClause/privacyClause')
+
+  return {
+    loading,
+    message,
+    serviceFlag,
+    signPinCode,
+    toast,
+    isSubmit,
+    newUser,
+    showMessage,
+    onLoad,
+    uploadPicture,
+    postBodyInfoApplyData,
+    openSetSealPassword,
+    closeService,
+    confirmConfirmation,
+    openProtocol,
+    openPrivacyClause,
+  }
+}
