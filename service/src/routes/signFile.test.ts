@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import zlib from 'node:zlib'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PDF, rgb } from '@libpdf/core'
@@ -76,15 +77,47 @@ describe('uploading through the H5 page', () => {
     ['a broken PDF', () => new Uint8Array(Buffer.concat([Buffer.from('%PDF-1.4\n1 0 obj <<'), Buffer.alloc(2000, 0x28)])), /损坏|没有任何页面/],
     ['a truncated PDF', async () => (await makePdf(pagesOf(5))).subarray(0, 200), /损坏|没有任何页面/],
     ['a picture with an impossible size', () => pngClaiming(90000, 90000), /图片尺寸过大/],
+    ['a page tree that points at itself', () => rawPdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [2 0 R] /Count 1 >>']), /损坏/],
+    ['arrays nested 300000 deep', () => rawPdf([...onePage('/Foo ' + '['.repeat(300_000) + ']'.repeat(300_000))]), /损坏/],
+    ['a page whose content inflates to a gigabyte', gigabyteContent, /超时/],
   ])('refuses %s within 5 s and keeps answering', async (_name, make, msg) => {
+    const bytes = await make()
     const started = Date.now()
-    const res = await uploadFile(t.app, a.token, await make(), 'upload.bin')
+    const res = await uploadFile(t.app, a.token, bytes, 'upload.bin')
     expect(res.code).not.toBe(200)
     expect(res.msg).toMatch(msg)
     expect(Date.now() - started).toBeLessThan(5000)
     expect((await post(t.app, '/seal/signFile/docSearch', search({ status: 0 }), a.token)).code).toBe(200)
   })
 })
+
+/** A PDF written by hand, objects numbered from 1, the first being the catalog. */
+function rawPdf(objects: Array<string | Buffer>): Uint8Array {
+  const parts: Buffer[] = [Buffer.from('%PDF-1.7\n')]
+  const offsets: number[] = []
+  let length = parts[0].length
+  objects.forEach((object, i) => {
+    const part = Buffer.concat([Buffer.from(`${i + 1} 0 obj\n`), Buffer.from(object), Buffer.from('\nendobj\n')])
+    offsets.push(length)
+    parts.push(part)
+    length += part.length
+  })
+  const entries = offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')
+  parts.push(Buffer.from(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${entries}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${length}\n%%EOF\n`))
+  return new Uint8Array(Buffer.concat(parts))
+}
+
+const onePage = (extra: string) => [
+  '<< /Type /Catalog /Pages 2 0 R >>',
+  '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+  `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] ${extra} >>`,
+]
+
+function gigabyteContent(): Uint8Array {
+  const packed = zlib.deflateSync(Buffer.alloc(1024 * 1024 * 1024, 0x20), { level: 1 })
+  const stream = Buffer.concat([Buffer.from(`<< /Length ${packed.length} /Filter /FlateDecode >>\nstream\n`), packed, Buffer.from('\nendstream')])
+  return rawPdf([...onePage('/Contents 4 0 R'), stream])
+}
 
 function pngClaiming(width: number, height: number): Uint8Array {
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3b6f7a10000000049454e44ae426082', 'hex')

@@ -54,7 +54,7 @@ export class PdfEngine {
         this.pool.run(
           'render',
           { bytes, pages, width, quality: LIMITS.pageImageQuality },
-          TIME_LIMITS.inspect + TIME_LIMITS.renderPerPage * pages.length,
+          TIME_LIMITS.renderBase + TIME_LIMITS.renderPerPage * pages.length,
         ),
       ),
     )

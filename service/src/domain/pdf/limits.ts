@@ -19,7 +19,8 @@ export const LIMITS = {
 /** Time allowed to a single task in the PDF worker, in milliseconds. */
 export const TIME_LIMITS = {
   inspect: 5000,
-  /** Per page rendered, on top of `inspect`. */
+  /** A run of pages: the base plus so much per page. */
+  renderBase: 1000,
   renderPerPage: 2000,
   imageToPdf: 5000,
   verify: 8000,
