@@ -295,7 +295,8 @@ function ensureCertificate(config: Pick<Config, 'dataDir'>, seal: OwnedSealRow):
  */
 export function certificateLink(
   db: Database,
-  config: Pick<Config, 'dataDir' | 'publicUrl'>,
+  config: Pick<Config, 'dataDir'>,
+  baseUrl: string,
   userId: number,
   sealId: unknown,
   now = Date.now(),
@@ -310,7 +311,7 @@ export function certificateLink(
     seal.id,
     now + CERTIFICATE_LINK_TTL_MS,
   )
-  return `${config.publicUrl}${CERTIFICATE_PATH_PREFIX}${id}`
+  return `${baseUrl}${CERTIFICATE_PATH_PREFIX}${id}`
 }
 
 /** The certificate picture behind a temporary address, or null when the address is unknown or has expired. */

@@ -353,9 +353,15 @@ describe('signing PIN and seals', () => {
     const unit = await appliedUnit()
     await post(t.app, '/seal/bodyInfo/changePinCode', { signPinCode: '565656' }, unit.token)
     const [seal] = (await sealList(t, unit.token)).data?.sealList ?? []
-    const answer = await post<{ fileTempUrl: string }>(t.app, '/seal/getRecordPic', { sealId: seal.sealId }, unit.token)
-    const url = new URL(answer.data?.fileTempUrl ?? '')
-    expect(`${url.origin}`).toBe(t.config.publicUrl)
+    // Started on PORT 0 without PUBLIC_URL, the service names the address the request came to.
+    const res0 = await t.app.inject({
+      method: 'POST',
+      url: '/seal/getRecordPic',
+      payload: { sealId: seal.sealId },
+      headers: { token: unit.token, host: 'localhost:41234' },
+    })
+    const url = new URL(res0.json<{ data: { fileTempUrl: string } }>().data.fileTempUrl)
+    expect(url.origin).toBe('http://localhost:41234')
     expect(url.pathname).toMatch(/^\/seal\/recordPic\/[A-Za-z0-9_-]{24}$/)
 
     const res = await t.app.inject({ method: 'GET', url: url.pathname })

@@ -7,6 +7,7 @@ import {
   MATERIAL_UPLOAD_PATH,
   type Envelope,
 } from '@sigvara/contract'
+import type { Config } from '../config'
 import { apiRoute, publicRoute } from '../http/route'
 import { notSignedIn, ok, refuse } from '../http/envelope'
 import { applyForSeal } from '../domain/applications'
@@ -66,6 +67,15 @@ async function uploadMaterial(app: FastifyInstance, req: FastifyRequest): Promis
   return typeof stored === 'string' ? refuse(stored) : ok(stored, '上传成功')
 }
 
+/**
+ * Where the service is reached, for the addresses it hands out: the configured public address, or,
+ * when it was started on a port chosen at start-up (PORT 0) and none is configured, the address
+ * the request came to.
+ */
+export function publicBase(config: Pick<Config, 'publicUrl'>, req: FastifyRequest): string {
+  return new URL(config.publicUrl).port === '0' ? `${req.protocol}://${req.host}` : config.publicUrl
+}
+
 export default async function sealRoutes(app: FastifyInstance): Promise<void> {
   // Mode 1 needs no login (it creates one); mode 2 adds a body to the signed-in account.
   publicRoute(app, bodyInfoApply, ({ input, auth }) => {
@@ -89,8 +99,8 @@ export default async function sealRoutes(app: FastifyInstance): Promise<void> {
     return ok({ sealList: sealRecordsOf(app.db, app.config, body.id) })
   })
 
-  apiRoute(app, getRecordPic, ({ input, auth }) =>
-    ok({ fileTempUrl: certificateLink(app.db, app.config, auth.userId, input.sealId) }),
+  apiRoute(app, getRecordPic, ({ input, auth, req }) =>
+    ok({ fileTempUrl: certificateLink(app.db, app.config, publicBase(app.config, req), auth.userId, input.sealId) }),
   )
 
   // The certificate picture behind a temporary address; gone once the address has expired.
