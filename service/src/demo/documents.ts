@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import { PDFDocument } from 'pdf-lib'
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
 import { cjkFont } from '../domain/art/fonts'
-import { currentRevision, documentFor, openSigning, shareDocument, documentById } from '../domain/pdf/documents'
+import { currentRevision, documentById, documentFor, openSigning, shareDocument } from '../domain/pdf/documents'
 import { addSignedRevision, bodyRow, sealArtOf, type SealRow, type SigningServices } from '../domain/pdf/signing'
 import type { Placement } from '../domain/pdf/sign'
 import { takeUpload } from '../domain/pdf/uploads'
-import { DEMO_UNIT_ACCOUNT, DEMO_UNIT_NAMES } from './credentials'
+import { DEMO_AGENT_ACCOUNT, DEMO_PERSON_ACCOUNT, DEMO_UNIT_ACCOUNT, DEMO_UNIT_NAMES, type DemoAccount } from './credentials'
 
 /** Drawn at twice the size of an A4 page in points. */
 const SCALE = 2
@@ -128,7 +128,7 @@ function bestSeal(app: FastifyInstance, bodyId: number): SealRow | undefined {
     .prepare<[number], SealRow>(
       `SELECT seal_sn, seal_name, body_id, picture_path, expired_time FROM seals
         WHERE body_id = ? AND picture_path IS NOT NULL
-        ORDER BY expired_time IS NULL, common_seal_type IS NOT 1, expired_time DESC, id LIMIT 1`,
+        ORDER BY expired_time IS NULL, common_seal_type IS NOT 4, common_seal_type IS NOT 1, expired_time DESC, id LIMIT 1`,
     )
     .get(bodyId)
 }
@@ -167,54 +167,55 @@ function joinThroughShare(services: SigningServices, docId: string, from: DemoPa
   documentFor(services.db, { userId: to.userId, bodyId: to.bodyId }, shareId, 'view')
 }
 
+function demoParty(app: FastifyInstance, account: DemoAccount, bodyName: string): DemoParty | null {
+  const row = app.db
+    .prepare<[string, string], { user_id: number; body_id: number }>(
+      'SELECT u.id AS user_id, b.id AS body_id FROM users u JOIN bodies b ON b.user_id = u.id WHERE u.phone_number = ? AND b.name = ?',
+    )
+    .get(account.phoneNumber, bodyName)
+  const seal = row && bestSeal(app, row.body_id)
+  return row && seal ? { userId: row.user_id, bodyId: row.body_id, seal } : null
+}
+
 /**
- * For the demo unit account: a contract signed by both of its units, and an agreement that the
- * second unit has signed and the first (the current one) is still to counter-sign. Needs the
- * demo accounts and their seals; skips when the units already have documents.
+ * For the demo unit account (星河科技): a contract it signed with 王强 that is finished, and an
+ * agreement it signed and shared with 李娜 that waits for her counter-signature. Needs the demo
+ * accounts and their seals; skips when the unit already has documents.
  */
 export async function seedDocuments(app: FastifyInstance): Promise<void> {
-  const { db } = app
-  const user = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone_number = ?').get(DEMO_UNIT_ACCOUNT.phoneNumber)
-  if (!user) return
-  const bodyOf = (name: string) => db.prepare<[number, string], { id: number }>('SELECT id FROM bodies WHERE user_id = ? AND name = ?').get(user.id, name)?.id
-  const parties: DemoParty[] = []
-  for (const name of [DEMO_UNIT_NAMES.xinghe, DEMO_UNIT_NAMES.yuanshan]) {
-    const bodyId = bodyOf(name)
-    const seal = bodyId === undefined ? undefined : bestSeal(app, bodyId)
-    if (bodyId === undefined || !seal) return
-    parties.push({ userId: user.id, bodyId, seal })
-  }
-  const [xinghe, yuanshan] = parties
-  const started = db.prepare('SELECT 1 FROM documents WHERE initiator_body_id IN (?, ?) LIMIT 1').get(xinghe.bodyId, yuanshan.bodyId)
-  if (started) return
-  const services: SigningServices = { db, config: app.config, engine: app.pdf }
+  const unit = demoParty(app, DEMO_UNIT_ACCOUNT, DEMO_UNIT_NAMES.xinghe)
+  const agent = demoParty(app, DEMO_AGENT_ACCOUNT, DEMO_AGENT_ACCOUNT.bodies[0].name)
+  const person = demoParty(app, DEMO_PERSON_ACCOUNT, DEMO_PERSON_ACCOUNT.bodies[0].name)
+  if (!unit || !agent || !person) return
+  if (app.db.prepare('SELECT 1 FROM documents WHERE initiator_body_id = ? LIMIT 1').get(unit.bodyId)) return
+  const services: SigningServices = { db: app.db, config: app.config, engine: app.pdf }
 
   const service = await startContract(
     services,
-    xinghe,
-    { title: '品牌宣传片技术服务合同', number: 'XH-2025-0318', partyA: DEMO_UNIT_NAMES.xinghe, partyB: DEMO_UNIT_NAMES.yuanshan, clauses: CLAUSES },
+    unit,
+    { title: '品牌宣传片技术服务合同', number: 'XH-2025-0318', partyA: DEMO_UNIT_NAMES.xinghe, partyB: DEMO_AGENT_ACCOUNT.bodies[0].name, clauses: CLAUSES },
     3,
   )
   const last = service.pages - 1
-  await signAs(services, service.docId, xinghe, [
+  await signAs(services, service.docId, unit, [
     { kind: 'page', sealSn: '', pageIndex: last, posX: 140, posY: SEAL_Y },
     { kind: 'cross', sealSn: '', posY: 420 },
   ])
-  joinThroughShare(services, service.docId, xinghe, yuanshan)
-  await signAs(services, service.docId, yuanshan, [{ kind: 'page', sealSn: '', pageIndex: last, posX: 400, posY: SEAL_Y }])
+  joinThroughShare(services, service.docId, unit, agent)
+  await signAs(services, service.docId, agent, [{ kind: 'page', sealSn: '', pageIndex: last, posX: 400, posY: SEAL_Y }])
 
   const agreement = await startContract(
     services,
-    yuanshan,
+    unit,
     {
       title: '办公设备采购协议',
-      number: 'YS-2025-0042',
-      partyA: DEMO_UNIT_NAMES.yuanshan,
-      partyB: DEMO_UNIT_NAMES.xinghe,
-      clauses: CLAUSES.slice(1, 7).map((c) => c.replace('服务', '供货')),
+      number: 'XH-2025-0042',
+      partyA: DEMO_UNIT_NAMES.xinghe,
+      partyB: DEMO_PERSON_ACCOUNT.bodies[0].name,
+      clauses: CLAUSES.slice(1, 7).map((c) => c.replace(/服务/g, '供货')),
     },
     4,
   )
-  await signAs(services, agreement.docId, yuanshan, [{ kind: 'page', sealSn: '', pageIndex: agreement.pages - 1, posX: 140, posY: SEAL_Y }])
-  joinThroughShare(services, agreement.docId, yuanshan, xinghe)
+  await signAs(services, agreement.docId, unit, [{ kind: 'page', sealSn: '', pageIndex: agreement.pages - 1, posX: 140, posY: SEAL_Y }])
+  joinThroughShare(services, agreement.docId, unit, person)
 }
