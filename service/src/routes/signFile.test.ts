@@ -338,3 +338,18 @@ describe('signing records', () => {
     expect(await names(overrides)).toEqual(expected)
   })
 })
+
+describe('the H5 upload page', () => {
+  it('may be framed only by the app, and knows the app origins it posts to', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/h5/' })
+    expect(page.statusCode).toBe(200)
+    const csp = String(page.headers['content-security-policy'])
+    expect(csp).toContain(`frame-ancestors 'self' ${t.config.appOrigins.join(' ')}`)
+    expect(csp).not.toContain('*')
+    const settings = JSON.parse(/<script type="application\/json" id="h5-config">(.*?)<\/script>/.exec(page.body)?.[1] ?? '{}')
+    expect(settings).toEqual({ appOrigins: t.config.appOrigins, uploadUrl: '/seal/signFile/upload', maxFileBytes: 20 * 1024 * 1024 })
+    const script = await t.app.inject({ method: 'GET', url: '/h5/assets/upload.js' })
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/)
+    expect((await t.app.inject({ method: 'GET', url: '/h5/assets/..%2f..%2fconfig.ts' })).statusCode).toBe(404)
+  })
+})
