@@ -249,6 +249,13 @@ describe('a two-party signing', () => {
       expect(res.data).toMatchObject({ buttonType: 2, fileType: 2, verifyResult })
       expect(res.data?.sealList).toHaveLength(2)
     })
+
+    it.each<[string, () => Promise<Uint8Array> | Uint8Array, string]>([
+      ['a PDF without signatures', () => makePdf([A4]), '文件中没有找到签章'],
+      ['a picture', () => pngClaiming(10, 10), '请上传需要验证的PDF文件'],
+    ])('H5 verification refuses %s', async (_name, make, msg) => {
+      expect(await uploadFile(t.app, a.token, await make(), 'check.pdf', 2)).toEqual({ code: 400, msg })
+    })
   })
 })
 

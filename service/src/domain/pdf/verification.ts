@@ -5,6 +5,7 @@ import { signingAuthority } from './authority'
 import { MSG, currentRevision, documentFor, signedRevisions } from './documents'
 import { PdfRefusal } from './limits'
 import type { SigningServices } from './signing'
+import { detectFileKind } from './sniff'
 import { readPdf } from './store'
 import { displayTime } from './texts'
 import type { VerifyReport } from './verify'
@@ -54,6 +55,7 @@ export async function verifyDocument(services: SigningServices, auth: AuthContex
 
 /** Verifies an uploaded file. A file without any signature is refused: there is nothing to attest. */
 export async function verifyUpload(services: SigningServices, bytes: Uint8Array): Promise<VerifyData> {
+  if (bytes.byteLength > 0 && detectFileKind(bytes) !== 'pdf') throw new Refusal('请上传需要验证的PDF文件')
   const report = await verifyBytes(services, bytes)
   if (report.problems.includes('unreadable')) throw new Refusal(new PdfRefusal('malformed').message)
   if (report.signatures.length === 0 && !report.problems.includes('signature-removed')) throw new Refusal('文件中没有找到签章')
