@@ -6,7 +6,7 @@ import { createUser, get, makeTestApp, post, type TestApp } from '../test/helper
 import { hashSecret } from '../auth/secrets'
 import { issueToken, TOKEN_IDLE_LIMIT_MS } from '../auth/tokens'
 import { consumeSmsCode, createSmsCode, SMS_CODE_TTL_MS } from '../domain/sms'
-import { WRONG_CREDENTIALS } from './login'
+import { WECHAT_NOT_CONFIGURED, WRONG_CREDENTIALS } from './login'
 
 const PASSWORD = 'Passw0rd!'
 const START = new Date('2025-03-01T08:00:00Z').getTime()
@@ -340,5 +340,27 @@ describe('SMS in production mode', () => {
     expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
     const res = await t.app.inject({ method: 'GET', url: '/dev/sms-outbox?phoneNumber=13700000008' })
     expect(res.statusCode).toBe(404)
+  })
+})
+
+describe('WeChat sign-in after a seal application', () => {
+  it.each([
+    ['development', {}, 200],
+    ['production without WeChat', { mode: 'production' as const, secretKey: 'k' }, 400],
+    ['production with WeChat', { mode: 'production' as const, secretKey: 'k', wechatAppId: 'wx-test' }, 200],
+  ])('%s', async (_name, config, code) => {
+    const t = await makeTestApp({ config })
+    try {
+      addUser(t.app, '13900000009')
+      const res = await postFrom(t.app, '/login/login-by-phone', {
+        phoneNumber: '13900000009',
+        password: PASSWORD,
+        weChatCode: 'sim-code',
+      })
+      expect(res.code).toBe(code)
+      if (code !== 200) expect(res.msg).toBe(WECHAT_NOT_CONFIGURED)
+    } finally {
+      await t.close()
+    }
   })
 })

@@ -13,6 +13,7 @@ export const LOGIN_FAILURES_PER_PHONE: FixedWindowRule = { name: 'login-phone', 
 export const LOGIN_FAILURES_PER_ADDRESS: FixedWindowRule = { name: 'login-address', limit: 20, windowMs: 15 * 60 * 1000 }
 
 export const WRONG_CREDENTIALS = '账号或密码错误'
+export const WECHAT_NOT_CONFIGURED = '微信授权登录暂未开通，请联系客服'
 
 let decoyHash: string | null = null
 /** Checked for unknown numbers too, so that the answer time does not tell which numbers exist. */
@@ -111,8 +112,12 @@ export function userRecordOf(db: Database, userId: number): UserRecord | null {
 }
 
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
-  // The WeChat code from a seal application binds no WeChat identity here: it is accepted and not checked.
+  // The WeChat code from a seal application binds no WeChat identity here: in development mode the
+  // simulator's code is accepted as it is; production needs a WeChat configuration to take one.
   publicRoute(app, loginByPhone, ({ input, req }) => {
+    if (input.weChatCode && app.config.mode === 'production' && !app.config.wechatAppId) {
+      return refuse(WECHAT_NOT_CONFIGURED)
+    }
     const result = logIn(app.db, input.phoneNumber ?? '', input.password ?? '', req.ip)
     return typeof result === 'string' ? refuse(result) : ok(result, '登录成功')
   })
