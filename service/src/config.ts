@@ -28,6 +28,8 @@ export interface Config {
    * Required for signing in production; development creates its own in the data folder.
    */
   signingCa: { certFile: string; keyFile: string } | null
+  /** WeChat open-platform app id; without it, production refuses WeChat sign-ins. */
+  wechatAppId: string
 }
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -76,5 +78,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       env.SIGNING_CA_CERT && env.SIGNING_CA_KEY
         ? { certFile: path.resolve(env.SIGNING_CA_CERT), keyFile: path.resolve(env.SIGNING_CA_KEY) }
         : null,
+    wechatAppId: env.WECHAT_APP_ID || '',
   }
 }
