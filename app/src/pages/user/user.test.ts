@@ -1,0 +1,224 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { requestShare } from '@/platform/navigation'
+import { createBrowserSystem, setSystemAdapter } from '@/platform/system'
+import { cleanUp, openPages, settle, stackAddresses } from '../officialSealManagement/pageTestKit'
+import type { FakeAnswer } from '../login/fakeService'
+import UserPage from './user.vue'
+
+vi.mock('vant/es/swipe/style/index', () => ({}))
+vi.mock('vant/es/swipe-item/style/index', () => ({}))
+
+const USER_INFO = '/login/get-user-info'
+const AGENT = '/user/user-agent-info'
+const SEALS = '/seal/curRoleSealList'
+const SHARE = '/share/create-recommend-share'
+const BODY_LIST = '/user/body-list'
+const CHANGE_BODY = '/user/change-body'
+
+const ME = 'pages/user/user'
+const signedOut = { code: 1003, msg: '请先登录' }
+const ok = (data: unknown, msg = '') => ({ code: 200, msg, data })
+const unitUser = { bodyId: 7, bodyName: '星河科技有限公司', roleType: 2, unitCreditNo: '91310000MA1K000001', phoneNumber: '13800000001', unreadMessageCount: 3 }
+const personUser = { bodyId: 8, bodyName: '张三', roleType: 1, unitCreditNo: '', phoneNumber: '13800000001', unreadMessageCount: 0 }
+
+let app: VueWrapper
+let kit: Awaited<ReturnType<typeof openPages>>
+
+async function openMe(answers: Record<string, FakeAnswer>, stored: Record<string, unknown> = {}) {
+  kit = await openPages({ components: { [ME]: UserPage }, start: '/pages/user/user', answers, stored })
+  app = kit.app
+}
+
+const signedInAnswers = (user: object = unitUser, coupons = 0): Record<string, FakeAnswer> => ({
+  [USER_INFO]: ok(user),
+  [AGENT]: ok(coupons ? { userSealCouponNum: coupons, surplusCommision: 0 } : null),
+  [SEALS]: ok({ sealList: [] }),
+})
+const signedOutAnswers = { [USER_INFO]: signedOut, [AGENT]: signedOut, [SEALS]: signedOut }
+
+const page = () => app.find(`[data-page="${ME}"]`)
+const signedInShown = () => page().find('.me__switch').exists()
+const menuTexts = () => page().findAll('.me__row-text').map((r) => r.text())
+
+async function tapItem(text: string): Promise<void> {
+  const entry = page()
+    .findAll('.me__row, .me__help-entry')
+    .find((el) => el.text().includes(text))!
+  await entry.trigger('click')
+  await settle()
+}
+
+afterEach(() => cleanUp(app))
+
+describe('whetherLogin', () => {
+  it.each([
+    ['the user record says signed in', { [USER_INFO]: ok(unitUser), [AGENT]: { code: 500, msg: '' }, [SEALS]: { code: 500, msg: '' } }, true],
+    ['only the agent answer says signed in', { [USER_INFO]: { code: 500, msg: '' }, [AGENT]: ok(null), [SEALS]: { code: 500, msg: '' } }, true],
+    ['only the seal list says signed in', { [USER_INFO]: { code: 500, msg: '' }, [AGENT]: { code: 500, msg: '' }, [SEALS]: ok({ sealList: [] }) }, true],
+    ['all three say signed out', signedOutAnswers, false],
+    ['the seal list, answering last, says signed out', { [USER_INFO]: ok(unitUser), [AGENT]: ok(null), [SEALS]: signedOut }, false],
+  ])('%s: signed in is %s', async (_name, answers, expected) => {
+    await openMe(answers)
+    expect(signedInShown()).toBe(expected)
+    expect(page().find('.me__button--logout').exists()).toBe(expected)
+    expect(page().find('.me__benefits').exists()).toBe(expected)
+  })
+
+  it('sends all three with noVerifyLogin and the stored body id', async () => {
+    await openMe(signedInAnswers(), { user_principal_id: 7 })
+    expect(kit.service.to(USER_INFO).map((r) => r.data)).toEqual([{ noVerifyLogin: true }])
+    expect(kit.service.to(AGENT).map((r) => r.data)).toEqual([{ noVerifyLogin: true }])
+    expect(kit.service.to(SEALS).map((r) => r.data)).toEqual([{ userPrincipalId: 7, noVerifyLogin: true }])
+  })
+})
+
+describe('signed out', () => {
+  it('shows "登陆/注册"; its header logs out to the login page', async () => {
+    await openMe(signedOutAnswers, { token: 'stale' })
+    expect(page().find('.me__header').text()).toContain('登陆/注册')
+    expect(page().find('.me__header').text()).toContain('登陆后即可体验签章服务')
+    await page().find('.me__header').trigger('click')
+    await settle()
+    expect(kit.store.dump()).toEqual({})
+    expect(stackAddresses()).toEqual(['/pages/login/login'])
+  })
+
+  it.each([
+    ['关于我们', '/pages/aboutUs/aboutUs'],
+    ['常见问题', '/pages/commonProblem/commonProblem'],
+    ['使用手册', '/pages/userManual/userManual'],
+    ['操作视频', '/pages/operationVideo/operationVideo'],
+  ])('"%s" opens %s', async (text, target) => {
+    await openMe(signedOutAnswers)
+    await tapItem(text)
+    expect(kit.modals).toEqual([])
+    expect(stackAddresses()).toEqual(['/pages/user/user', target])
+  })
+
+  it.each(['账号与安全', '单位管理', '我的订单', '消息中心', '兑换码'])('"%s" invites to log in', async (text) => {
+    await openMe(signedOutAnswers)
+    await tapItem(text)
+    expect(kit.modals.map((m) => m.content)).toEqual(['登陆后即可体验签章服务'])
+    expect(stackAddresses()).toEqual(['/pages/user/user'])
+  })
+})
+
+describe('signed in', () => {
+  it('a unit shows its credit code, the unread badge and its benefits', async () => {
+    await openMe({ ...signedInAnswers(), [SEALS]: ok({ sealList: [{ sealId: 1, sealName: '单位公章', expiredTime: Date.UTC(2027, 5, 1) }, { sealId: 2, sealName: '合同专用章' }] }) })
+    expect(page().find('.me__name').text()).toBe('星河科技有限公司')
+    expect(page().find('.me__code').text()).toBe('企业代码：91310000MA1K000001')
+    expect(page().find('.me__badge').text()).toBe('3')
+    expect(page().findAll('.me__benefit').map((b) => b.text())).toEqual([expect.stringMatching(/^单位公章：2027-06-01 /)])
+  })
+
+  it('a person shows no credit code and "无权益" without benefits', async () => {
+    await openMe(signedInAnswers(personUser))
+    expect(page().find('.me__code').exists()).toBe(false)
+    expect(page().find('.me__benefit--none').text()).toBe('无权益')
+    expect(page().find('.me__badge').exists()).toBe(false)
+  })
+
+  it.each([
+    [0, false],
+    [5, true],
+  ])('with %s seal coupons the service-provider entry shown is %s', async (coupons, shown) => {
+    await openMe(signedInAnswers(unitUser, coupons))
+    expect(menuTexts().includes('服务商中心')).toBe(shown)
+  })
+
+  it('the benefits open their page off iOS', async () => {
+    await openMe(signedInAnswers())
+    await page().find('.me__benefits').trigger('click')
+    await settle()
+    expect(stackAddresses().at(-1)).toBe('/pages/accountBenefits/accountBenefits')
+  })
+
+  it.each([
+    ['without WeChat says "请安装微信"', [], [{ title: '请安装微信', icon: 'none' }], []],
+    ['with WeChat launches the benefits mini program', ['weixin'], [], ['pages/accountBenefits/accountBenefits?token=t-1&user_data=']],
+  ])('on iOS the benefits %s', async (_name, services, toasts, launched) => {
+    const system = createBrowserSystem()
+    setSystemAdapter({ ...system, getSystemInfo: () => ({ ...system.getSystemInfo(), platform: 'ios' }) })
+    const paths: string[] = []
+    kit = await openPages({
+      components: { [ME]: UserPage },
+      start: '/pages/user/user',
+      answers: signedInAnswers(personUser),
+      stored: { token: 't-1' },
+      wechat: { shareServices: () => services, launchMiniProgram: async (o) => (paths.push(o.path ?? ''), true) },
+    })
+    app = kit.app
+    await page().find('.me__benefits').trigger('click')
+    await settle()
+    setSystemAdapter(system)
+    expect(kit.toasts).toEqual(toasts)
+    expect(paths.map((p) => p.slice(0, p.indexOf('=', p.indexOf('user_data')) + 1))).toEqual(launched)
+    if (launched.length) expect(JSON.parse(paths[0].split('&user_data=')[1])).toMatchObject({ bodyId: 8, bodyName: '张三' })
+    expect(stackAddresses()).toEqual(['/pages/user/user'])
+  })
+
+  it('"退出登录" empties the store and leaves only the login page', async () => {
+    await openMe(signedInAnswers(), { token: 't', user_principal_id: 7 })
+    await page().find('.me__button--logout').trigger('click')
+    await settle()
+    expect(kit.store.dump()).toEqual({})
+    expect(stackAddresses()).toEqual(['/pages/login/login'])
+  })
+})
+
+describe('recommendation share', () => {
+  it('the share button makes a card whose path carries exactly the new share id', async () => {
+    await openMe({ ...signedInAnswers(), [SHARE]: ok(null, 'r-42') })
+    await page().find('.me__button--share').trigger('click')
+    await settle()
+    expect(kit.service.to(SHARE).map((r) => r.data)).toEqual([{ noVerifyLogin: true }])
+    expect(kit.shared).toEqual([
+      { title: '企业数字化升级的超级服务商', imageUrl: expect.stringMatching(/\/share_all\.jpg$/), path: '/pages/index/index?recommend_share_id=r-42' },
+    ])
+  })
+
+  it('gives no card for a refusal or a share from the menu', async () => {
+    await openMe({ ...signedInAnswers(), [SHARE]: signedOut })
+    await expect(requestShare('button')).resolves.toBeNull()
+    await expect(requestShare('menu')).resolves.toBeNull()
+    expect(kit.service.to(SHARE)).toHaveLength(1)
+    expect(kit.shared).toEqual([])
+  })
+})
+
+describe('body switch sheet', () => {
+  const bodies = [
+    { bodyInfoId: 7, bodyName: '星河科技有限公司', bodyType: 2 },
+    { bodyInfoId: 8, bodyName: '张三', bodyType: 1 },
+  ]
+  const rows = () => page().findAll('.switch-accounts__row')
+
+  it('marks the current body; a switch closes the sheet and reloads the user record', async () => {
+    await openMe({ ...signedInAnswers(), [BODY_LIST]: ok(bodies) })
+    await page().find('.me__switch').trigger('click')
+    await settle()
+    expect(rows().map((r) => [r.text().replace(/\s+/g, ''), r.attributes('aria-selected')])).toEqual([
+      ['星河科技有限公司已认证', 'true'],
+      ['张三个人', 'false'],
+    ])
+    kit.service.answer(USER_INFO, ok(personUser))
+    await rows()[1].trigger('click')
+    await settle()
+    expect(kit.service.to(CHANGE_BODY).map((r) => r.data)).toEqual([{ bodyInfoId: 8 }])
+    expect(rows()).toHaveLength(0)
+    expect(kit.service.to(USER_INFO)).toHaveLength(2)
+    expect(page().find('.me__name').text()).toBe('张三')
+  })
+
+  it('a refused switch says why and keeps the sheet open', async () => {
+    await openMe({ ...signedInAnswers(), [BODY_LIST]: ok(bodies), [CHANGE_BODY]: { code: 500, msg: '无权切换该主体' } })
+    await page().find('.me__switch').trigger('click')
+    await settle()
+    await rows()[1].trigger('click')
+    await settle()
+    expect(page().find('.switch-accounts .toast').text()).toBe('无权切换该主体')
+    expect(rows()).toHaveLength(2)
+  })
+})
