@@ -97,7 +97,7 @@ export function createBrowserMedia(globals?: Partial<BrowserMediaGlobals>): Medi
 
   async function previewImages(urls: string[], current = 0): Promise<void> {
     if (!urls.length) return
-    const [{ showImagePreview }] = await Promise.all([import('vant'), import('vant/es/image-preview/style/index')])
+    const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')])
     showImagePreview({
       images: urls,
       startPosition: Math.min(Math.max(Math.floor(current) || 0, 0), urls.length - 1),
