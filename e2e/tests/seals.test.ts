@@ -121,9 +121,9 @@ describe.skipIf(!haveBrowser)('bodies and seals', () => {
     await picturesLoaded(page)
     await shot(page, 'apply-unit-empty')
 
-    await uploadInto(page, form.getByRole('button', { name: '上传营业执照' }), picture('qiye_1.png'))
-    await uploadInto(page, form.getByRole('button', { name: '上传身份证人像面' }), picture('shen_1.png'))
-    await uploadInto(page, form.getByRole('button', { name: '上传身份证国徽面' }), picture('shen_2.png'))
+    await uploadInto(page, form.getByRole('button', { name: '上传营业执照' }), picture('guanggao_01.png'))
+    await uploadInto(page, form.getByRole('button', { name: '上传身份证人像面' }), picture('guanggao_02.png'))
+    await uploadInto(page, form.getByRole('button', { name: '上传身份证国徽面' }), picture('index_bg_02.png'))
     await form.locator('input[name="unitName"]').fill(applicant.unitName)
     await form.locator('input[name="unitCreditNo"]').fill(applicant.unitCreditNo)
     await form.locator('input[name="realName"]').fill(applicant.realName)
@@ -143,10 +143,12 @@ describe.skipIf(!haveBrowser)('bodies and seals', () => {
 
     await submit.tap()
     await page.getByText('微信授权（模拟）').waitFor()
+    await page.waitForTimeout(400)
     await shot(page, 'wechat-simulator')
     await page.getByRole('button', { name: '允许' }).tap()
     await form.locator('.confirmation-box', { hasText: '签署密码' }).waitFor()
     expect(typeof (await stored(page, 'token'))).toBe('string')
+    await page.waitForTimeout(400)
     await shot(page, 'set-pin-dialog')
     await setPin(page, form, applicant.pin)
 
@@ -155,6 +157,7 @@ describe.skipIf(!haveBrowser)('bodies and seals', () => {
     await workbench.locator('.workbench__body-name', { hasText: applicant.unitName }).waitFor()
     await workbench.locator('.workbench__tile', { hasText: '签文件' }).tap()
     await page.getByText('您还未获取印章权益，请先去获取权益。').waitFor()
+    await page.waitForTimeout(400)
     await shot(page, 'workbench-no-benefit-prompt')
     await page.getByRole('button', { name: '取消' }).tap()
     await page.getByText('您还未获取印章权益，请先去获取权益。').waitFor({ state: 'hidden' })
@@ -255,7 +258,7 @@ describe.skipIf(!haveBrowser)('bodies and seals', () => {
       const img = document.querySelector('.van-image-preview img') as HTMLImageElement | null
       return !!img && img.complete && img.naturalWidth > 300
     })
-    await page.waitForTimeout(400)
+    await page.waitForTimeout(800)
     await shot(page, 'seal-certificate-viewer')
     await page.locator('.van-image-preview__close-icon').tap()
     await viewer.waitFor({ state: 'hidden' })
@@ -324,6 +327,7 @@ describe.skipIf(!haveBrowser)('bodies and seals', () => {
 
     await me.getByRole('button', { name: '切换主体' }).tap()
     await me.locator('.switch-accounts__row').nth(1).waitFor()
+    await page.waitForTimeout(400)
     await shot(page, 'me-switch-sheet')
     await me.locator('.switch-accounts__row', { hasText: DEMO_UNIT_ACCOUNT.bodies[1].name }).tap()
     await me.locator('.me__name', { hasText: DEMO_UNIT_ACCOUNT.bodies[1].name }).waitFor()
