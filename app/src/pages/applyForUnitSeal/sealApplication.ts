@@ -82,11 +82,17 @@ export function useSealApplication<T extends SealApplication>(paramData: T, requ
     ;(paramData as Record<keyof T, unknown>)[slot.img] = picture.previewUrl
   }
 
+  // Once the service has accepted the application the body exists: sending it
+  // again could only be refused as a duplicate, so a new tap resumes from here.
+  let accepted: { bodyId: number | string } | null = null
+
   async function postBodyInfoApplyData(): Promise<void> {
     if (!isSubmit.value || loading.value) return
+    if (accepted) return openSetSealPassword(accepted)
     const answer = await withLoading(() => bodyInfoApply({ ...paramData }))
     if (!answer) return
     if (Number(answer.code) !== 200 || !answer.data) return showMessage(answer.msg)
+    accepted = answer.data
     await openSetSealPassword(answer.data)
   }
 

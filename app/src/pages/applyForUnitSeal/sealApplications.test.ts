@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { createWechatUnavailable, setWechatAdapter } from '@/platform/wechat'
 import { uploadMaterial } from '@/request/request'
 import { cleanUp, openPages, picture, settle, stackAddresses } from '../officialSealManagement/pageTestKit'
 import type { FakeAnswer } from '../login/fakeService'
@@ -191,14 +192,22 @@ describe('after a successful application', () => {
     expect(stackAddresses()).toEqual(['/pages/index/index'])
   })
 
-  it('mode 1 without a WeChat code (refused or no WeChat) does nothing more', async () => {
-    await openForm(PERSONAL, '1', { signedIn: false, weChatCode: null })
+  it('mode 1 without a WeChat code (refused or no WeChat) does nothing more; a new tap asks WeChat again', async () => {
+    let code: string | null = null
+    await openForm(PERSONAL, '1', { signedIn: false })
+    setWechatAdapter({ ...createWechatUnavailable(), authorize: async () => code })
     await fill({ ...personalTexts, ...mode1Texts }, 2)
     await submit()
     expect(kit.service.to(APPLY)).toHaveLength(1)
     expect(kit.service.to(LOGIN)).toEqual([])
     expect(page().find('.confirmation-box').exists()).toBe(false)
     expect(toastText()).toBe('')
+
+    code = 'sim-later'
+    await submit()
+    expect(kit.service.to(APPLY)).toHaveLength(1)
+    expect(kit.service.to(LOGIN).map((r) => r.data.weChatCode)).toEqual(['sim-later'])
+    expect(page().find('.confirmation-box').exists()).toBe(true)
   })
 
   it('mode 2 makes the new body current, and a refused PIN keeps the dialog open', async () => {
@@ -219,7 +228,7 @@ describe('after a successful application', () => {
     expect(stackAddresses()).toEqual(['/pages/index/index'])
   })
 
-  it('closing the dialog keeps the filled form', async () => {
+  it('closing the dialog keeps the filled form; a new tap resumes without applying twice', async () => {
     await openForm(UNIT, '2')
     await fill(unitTexts, 3)
     await submit()
@@ -228,6 +237,11 @@ describe('after a successful application', () => {
     expect(page().find('.confirmation-box').exists()).toBe(false)
     expect((page().find('input[name="unitName"]').element as HTMLInputElement).value).toBe(unitTexts.unitName)
     expect(submitActive()).toBe(true)
+
+    await submit()
+    expect(kit.service.to(APPLY)).toHaveLength(1)
+    expect(kit.service.to(CHANGE_BODY)).toHaveLength(2)
+    expect(page().find('.confirmation-box').exists()).toBe(true)
   })
 })
 
