@@ -307,6 +307,14 @@ describe.skipIf(!haveBrowser)('bodies and seals', () => {
     expect(await me.locator('.me__code').count()).toBe(0)
     await picturesLoaded(page)
     await shot(page, 'me-agent')
+
+    // No WeChat in a browser: the recommendation card goes out as this app's own address.
+    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url })
+    await me.getByRole('button', { name: '推荐给他人' }).tap()
+    await page.getByText('链接已复制，可粘贴发送给好友').waitFor()
+    const link = new URL(await page.evaluate(() => navigator.clipboard.readText()))
+    expect(link.origin + link.pathname).toBe(service.url + '/pages/index/index')
+    expect(link.searchParams.get('recommend_share_id')).toMatch(/\S+/)
   })
 
   it('the demo unit sees its benefits, its units and the body switch sheet', async () => {
