@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import zlib from 'node:zlib'
 import path from 'node:path'
+import vm from 'node:vm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PDF, rgb } from '@libpdf/core'
 import type { SealPlacement, VerifyData, IntakeMessage, DocumentDetail, SignFileRecord } from '@sigvara/contract'
@@ -358,5 +359,40 @@ describe('the H5 upload page', () => {
     const script = await t.app.inject({ method: 'GET', url: '/h5/assets/upload.js' })
     expect(script.headers['content-type']).toMatch(/^text\/javascript/)
     expect((await t.app.inject({ method: 'GET', url: '/h5/assets/..%2f..%2fconfig.ts' })).statusCode).toBe(404)
+  })
+
+  /** Runs the served page script framed by a page of `hostOrigin`, taps "合同模版" and answers what it posted. */
+  async function postsWhenFramed(pageOrigin: string, hostOrigin: string): Promise<Array<[unknown, string]>> {
+    const html = (await t.app.inject({ method: 'GET', url: '/h5/' })).body
+    const script = (await t.app.inject({ method: 'GET', url: '/h5/assets/upload.js' })).body
+    const config = /<script type="application\/json" id="h5-config">(.*?)<\/script>/.exec(html)?.[1] ?? '{}'
+    const clicks = new Map<string, () => void>()
+    const element = (id: string) => ({
+      textContent: id === 'h5-config' ? config : '',
+      hidden: false,
+      style: {},
+      classList: { toggle: () => undefined },
+      addEventListener: (type: string, listener: () => void) => type === 'click' && clicks.set(id, listener),
+    })
+    const posted: Array<[unknown, string]> = []
+    const parent = { postMessage: (message: unknown, targetOrigin: string) => posted.push([message, targetOrigin]) }
+    vm.runInNewContext(script, {
+      window: { parent },
+      document: { getElementById: element, referrer: '' },
+      location: { hash: '#/pages/initiateDocument/initiateDocument?token=abc&fileType=1', origin: pageOrigin, ancestorOrigins: [hostOrigin] },
+      URL,
+      URLSearchParams,
+    })
+    clicks.get('templates')?.()
+    return posted
+  }
+
+  it.each<[string, string, string]>([
+    ['the app served by the service, at the address it is reached at', 'http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
+    ['a configured app origin', 'http://localhost:0', 'http://localhost:0'],
+    ['a foreign page: only the configured app can receive it', 'https://elsewhere.example', 'http://localhost:0'],
+  ])('posts to %s', async (_name, hostOrigin, targetOrigin) => {
+    expect(t.config.appOrigins).toEqual(['http://localhost:0'])
+    expect(await postsWhenFramed('http://192.168.1.20:8080', hostOrigin)).toEqual([[{ type: 'webview:message', data: [{ buttonType: 1 }] }, targetOrigin]])
   })
 })

@@ -28,7 +28,11 @@
   el('templates-card').hidden = !toSign
   const pickButton = /** @type {HTMLButtonElement} */ (el('pick'))
 
-  /** The hosting app's origin, if it is one of the configured ones; otherwise the first of those. */
+  // The service serves the app itself too, so a host on this page's own origin is the app as well
+  // (the origin the service is reached at may differ from its configured address).
+  const allowedHosts = settings.appOrigins.concat(location.origin)
+
+  /** The hosting app's origin, if it is one the app is served from; otherwise the first configured one. */
   function appOrigin() {
     const ancestors = location.ancestorOrigins
     let parent = ancestors && ancestors.length > 0 ? ancestors[0] : ''
@@ -39,7 +43,7 @@
         parent = ''
       }
     }
-    return settings.appOrigins.includes(parent) ? parent : settings.appOrigins[0]
+    return allowedHosts.includes(parent) ? parent : settings.appOrigins[0]
   }
 
   /** @param {Record<string, unknown>} message */
