@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config'
 export default defineConfig({
   test: {
     name: 'e2e',
-    root: __dirname,
+    root: import.meta.dirname,
     include: ['tests/**/*.test.ts'],
     globalSetup: ['support/globalSetup.ts'],
     testTimeout: 120_000,
