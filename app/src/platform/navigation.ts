@@ -20,7 +20,7 @@ import {
   type ShallowRef,
 } from 'vue'
 import { entryPage, pages as registeredPages, type PageRecord } from '@/pages'
-import { shareAppMessage, type ShareCard } from './wechat'
+import type { ShareCard } from './wechat'
 
 export type { ShareCard } from './wechat'
 
@@ -503,8 +503,15 @@ export const onHide = (cb: () => void): void => register('onHide', 'hide', cb)
 export const onUnload = (cb: () => void): void => register('onUnload', 'unload', cb)
 export const onPageScroll = (cb: (e: PageScrollEvent) => void): void => register('onPageScroll', 'pageScroll', cb)
 export const onReachBottom = (cb: () => void): void => register('onReachBottom', 'reachBottom', cb)
+// The WeChat adapter is loaded by the first page that can share, not with the page stack,
+// and is ready by the time the user taps share (a browser lets a page share only right after a tap).
+const loadWechat = () => import('./wechat')
+
 /** The page's answer to a share request; the last one registered answers. */
-export const onShareAppMessage = (cb: ShareHandler): void => register('onShareAppMessage', 'share', cb)
+export function onShareAppMessage(cb: ShareHandler): void {
+  loadWechat().catch(() => undefined)
+  register('onShareAppMessage', 'share', cb)
+}
 
 /** Used by the page host for its scroll container. */
 export function firePageScroll(page: PageInstance, e: PageScrollEvent): void {
@@ -532,7 +539,7 @@ export async function requestShare(from: ShareRequest['from'], target?: unknown)
   const page = visiblePage.value
   if (!page) return null
   const card = await shareCardOf(page, { from, target })
-  if (card) await shareAppMessage(card)
+  if (card) await (await loadWechat()).shareAppMessage(card)
   return card
 }
 
