@@ -192,17 +192,17 @@ describe.skipIf(!haveBrowser)('bodies and seals', () => {
     workbench = await openWorkbench(page)
     await workbench.locator('.workbench__body-name', { hasText: applicant.realName }).waitFor()
     await workbench.getByRole('button', { name: '切换账号' }).tap()
-    const rows = workbench.locator('.workbench__account:not(.workbench__account--add)')
+    const rows = workbench.locator('.body-options__row:not(.body-options__row--add)')
     await rows.nth(1).waitFor()
     const listed = async () =>
       rows.evaluateAll((els) =>
-        els.map((el) => [el.querySelector('.workbench__account-name')?.textContent, el.querySelector('.workbench__account-tag')?.textContent?.trim(), el.getAttribute('aria-selected')]),
+        els.map((el) => [el.querySelector('.body-options__name')?.textContent, el.querySelector('.body-options__tag')?.textContent?.trim(), el.getAttribute('aria-selected')]),
       )
     expect(await listed()).toEqual([
       [applicant.unitName, '已认证', 'false'],
       [applicant.realName, '个人', 'true'],
     ])
-    expect(await workbench.locator('.workbench__account--add').textContent()).toContain('新增单位印章申领')
+    expect(await workbench.locator('.body-options__row--add').textContent()).toContain('新增单位印章申领')
     await shot(page, 'workbench-body-list')
 
     const personBodyId = (await stored(page, 'user_principal_id')) as number
@@ -334,10 +334,10 @@ describe.skipIf(!haveBrowser)('bodies and seals', () => {
     await shot(page, 'me-unit')
 
     await me.getByRole('button', { name: '切换主体' }).tap()
-    await me.locator('.switch-accounts__row').nth(1).waitFor()
+    await me.locator('.body-options__row').nth(1).waitFor()
     await page.waitForTimeout(400)
     await shot(page, 'me-switch-sheet')
-    await me.locator('.switch-accounts__row', { hasText: DEMO_UNIT_ACCOUNT.bodies[1].name }).tap()
+    await me.locator('.body-options__row', { hasText: DEMO_UNIT_ACCOUNT.bodies[1].name }).tap()
     await me.locator('.me__name', { hasText: DEMO_UNIT_ACCOUNT.bodies[1].name }).waitFor()
 
     await me.getByText('单位管理', { exact: true }).tap()

@@ -193,7 +193,7 @@ describe('body switch sheet', () => {
     { bodyInfoId: 7, bodyName: '星河科技有限公司', bodyType: 2 },
     { bodyInfoId: 8, bodyName: '张三', bodyType: 1 },
   ]
-  const rows = () => page().findAll('.switch-accounts__row')
+  const rows = () => page().findAll('.body-options__row')
 
   it('marks the current body; a switch closes the sheet and reloads the user record', async () => {
     await openMe({ ...signedInAnswers(), [BODY_LIST]: ok(bodies) })

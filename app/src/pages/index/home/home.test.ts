@@ -103,16 +103,16 @@ describe('body list', () => {
   async function openList(): Promise<void> {
     await tap(page().find('.workbench__switch'))
   }
-  const rows = () => page().findAll('.workbench__account:not(.workbench__account--add)')
+  const rows = () => page().findAll('.body-options__row:not(.body-options__row--add)')
 
   it('marks the current body, tags persons and names an empty body "-"', async () => {
     await openWorkbench()
     await openList()
-    expect(rows().map((r) => [r.find('.workbench__account-name').text(), r.find('.workbench__account-tag').text(), r.attributes('aria-selected')])).toEqual([
+    expect(rows().map((r) => [r.find('.body-options__name').text(), r.find('.body-options__tag').text(), r.attributes('aria-selected')])).toEqual([
       ['星河科技有限公司', '已认证', 'true'],
       ['-', '个人', 'false'],
     ])
-    expect(page().find('.workbench__account--add').text()).toContain('新增单位印章申领')
+    expect(page().find('.body-options__row--add').text()).toContain('新增单位印章申领')
   })
 
   it('switching reloads the user, the bodies and then the seals of the new body, and keeps the list open', async () => {
@@ -147,7 +147,7 @@ describe('body list', () => {
   ])('%s', async (_name, list, text, target) => {
     await openWorkbench({ [BODY_LIST]: ok(list) })
     await openList()
-    const add = page().find('.workbench__account--add')
+    const add = page().find('.body-options__row--add')
     expect(add.text()).toBe('+' + text)
     await tap(add)
     expect(stackAddresses().at(-1)).toBe(target)
