@@ -31,6 +31,15 @@ export interface PictureSlot<T> {
   img: keyof T
 }
 
+// Material codes: 2 identity card portrait side, 3 emblem side.
+export const ID_CARD_PICTURES = {
+  portrait: { code: 2, ident: 'idCardFace', img: 'idCardFaceImg' },
+  emblem: { code: 3, ident: 'idCardBack', img: 'idCardBackImg' },
+} as const satisfies Record<string, PictureSlot<SealApplication>>
+
+/** The state and operations of one application, as its page and the closing part share them. */
+export type SealApplicationState = ReturnType<typeof useSealApplication>
+
 export function useSealApplication<T extends SealApplication>(paramData: T, required: readonly (keyof T)[]) {
   const loading = ref(false)
   const message = ref('')
