@@ -2,12 +2,13 @@ import fs from 'node:fs'
 import zlib from 'node:zlib'
 import path from 'node:path'
 import vm from 'node:vm'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { PDF, rgb } from '@libpdf/core'
 import type { SealPlacement, VerifyData, IntakeMessage, DocumentDetail, SignFileRecord } from '@sigvara/contract'
 import { makeTestApp, post, type TestApp } from '../test/helper'
 import { A4, LETTER, makePdf, nssDbTrusting, pagesOf, pdfsig, popplerRender, redBlob } from '../domain/pdf/test/fixtures'
 import { signingAuthority } from '../domain/pdf/authority'
+import { PdfRefusal } from '../domain/pdf/limits'
 import { PIN, addSeal, makeParty, uploadFile, type TestParty } from '../domain/pdf/test/service'
 
 let t: TestApp
@@ -282,6 +283,14 @@ describe('refusals', () => {
     expect((await step2(a, docId, [single(a.sealSn, 2)])).msg).toBe('第2页不存在')
   })
 
+  it('a signed revision whose pages overrun their time, and leaves the document as it was', async () => {
+    const render = vi.spyOn(t.app.pdf, 'renderPages').mockRejectedValueOnce(new PdfRefusal('timeout'))
+    const answer = await step2(a, docId, [single(a.sealSn, 1)])
+    render.mockRestore()
+    expect(answer).toEqual({ code: 400, msg: new PdfRefusal('timeout').message })
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM document_revisions WHERE document_id = ?').get(docId)).toEqual({ n: 1 })
+  })
+
   it('another body\'s document, in every endpoint', async () => {
     const answers = await Promise.all([
       step2(b, docId, [single(b.sealSn, 1)]),
@@ -340,6 +349,7 @@ describe('signing records', () => {
     ['"_" alone is no wildcard', { docName: '_完' }, ['100%_完成']],
     ['a page at a time', { pageIndex: 2, pageSize: 2 }, ['通知一', '100A完成']],
     ['past the last page', { pageIndex: 4, pageSize: 2 }, []],
+    ['a page number past any count', { pageIndex: 1e300, pageSize: 50 }, []],
     ['waiting for me', { status: 1, docName: '通知' }, ['通知三', '通知二', '通知一']],
     ['nothing shared yet', { status: 3 }, []],
   ])('%s', async (_name, overrides, expected) => {

@@ -270,6 +270,9 @@ export function searchDocuments(db: Database, auth: AuthContext, input: SearchIn
   if (!filter) throw new Refusal('文档状态有误')
   if (auth.bodyId === null) return []
   const pageSize = Math.min(input.pageSize, MAX_PAGE_SIZE)
+  const offset = (input.pageIndex - 1) * pageSize
+  // SQLite takes no offset beyond a 64-bit integer; a page that far out is empty anyway.
+  if (!Number.isSafeInteger(offset)) return []
   const name = (input.docName ?? '').trim()
   const rows = db
     .prepare<Record<string, unknown>, DocumentRow>(
@@ -287,7 +290,7 @@ export function searchDocuments(db: Database, auth: AuthContext, input: SearchIn
       name,
       pattern: likePattern(name),
       limit: pageSize,
-      offset: (input.pageIndex - 1) * pageSize,
+      offset,
     })
   return rows.map((doc) => ({
     signUserId: doc.id,

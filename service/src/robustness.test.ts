@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Kind, type TSchema } from '@sinclair/typebox'
+import { endpoints, type Endpoint } from '@sigvara/contract'
+import { makeTestApp, signIn, type TestApp } from './test/helper'
+import { DEMO_UNIT_ACCOUNT } from './demo/credentials'
+
+/** A plausible value for a schema, so that a broken field is the only thing wrong with a request. */
+function sample(schema: TSchema): unknown {
+  switch (schema[Kind]) {
+    case 'Object':
+      return Object.fromEntries(
+        Object.entries(schema.properties as Record<string, TSchema>).map(([key, prop]) => [key, sample(prop)]),
+      )
+    case 'Array':
+      return [sample(schema.items as TSchema)]
+    case 'Union':
+      return sample((schema.anyOf as TSchema[]).find((s) => s[Kind] !== 'Null') ?? schema.anyOf[0])
+    case 'Literal':
+      return schema.const
+    case 'String':
+      return '1'
+    case 'Number':
+    case 'Integer':
+      return 1
+    case 'Boolean':
+      return true
+    default:
+      return null
+  }
+}
+
+const BAD_VALUES: [string, unknown][] = [
+  ['null', null],
+  ['an object', { a: 1 }],
+  ['an array', [1, 'x', null]],
+  ['a huge string', 'x'.repeat(200_000)],
+  ['a huge number', 1e308],
+  ['a negative number', -1],
+  ['an integer past the safe range', Number.MAX_SAFE_INTEGER + 2],
+  ['a fraction', 1.5],
+  ['a LIKE pattern', "%_\\' OR 1=1 --"],
+  ['control characters', '\u0000\r\nX-Injected: 1'],
+]
+
+const WHOLE_BODIES: [string, unknown][] = [
+  ['null', null],
+  ['an array', []],
+  ['a text', 'text'],
+  ['a number', 42],
+  ['an empty object', {}],
+]
+
+interface Probe {
+  name: string
+  payload?: unknown
+  query?: Record<string, string | string[]>
+  headers?: Record<string, string>
+}
+
+/** Malformed requests for one endpoint: whole bodies, then each field broken in an otherwise sensible body. */
+function probesFor(ep: Endpoint): Probe[] {
+  const base = sample(ep.request) as Record<string, unknown>
+  const fields = Object.keys(base)
+  if (ep.method === 'get') {
+    const asQuery = (o: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(o).map(([k, v]) => [k, Array.isArray(v) ? v.map(String) : typeof v === 'object' ? JSON.stringify(v) : String(v)]))
+    return [
+      { name: 'no query' },
+      ...fields.flatMap((field) =>
+        BAD_VALUES.map(([what, value]) => ({ name: `${field} as ${what}`, query: asQuery({ ...base, [field]: value }) })),
+      ),
+    ]
+  }
+  return [
+    ...WHOLE_BODIES.map(([what, payload]) => ({ name: `body ${what}`, payload })),
+    { name: 'no content type', payload: 'a=1', headers: { 'content-type': 'text/plain' } },
+    { name: 'empty JSON body', payload: '', headers: { 'content-type': 'application/json' } },
+    ...fields.flatMap((field) =>
+      BAD_VALUES.map(([what, value]) => ({ name: `${field} as ${what}`, payload: { ...base, [field]: value } })),
+    ),
+    ...fields.map((field) => {
+      const rest = { ...base }
+      delete rest[field]
+      return { name: `without ${field}`, payload: rest }
+    }),
+  ]
+}
+
+describe('every endpoint answers malformed requests with a Chinese refusal', () => {
+  let t: TestApp
+  let token = ''
+  beforeAll(async () => {
+    t = await makeTestApp({ seedDemo: true })
+    const user = t.app.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone_number = ?').get(DEMO_UNIT_ACCOUNT.phoneNumber)
+    token = signIn(t.app, user?.id ?? 0)
+  }, 120_000)
+  afterAll(async () => t.close())
+
+  it.each(endpoints.map((ep) => [ep.path, ep] as const))('%s', async (_path, ep) => {
+    const faults: string[] = []
+    for (const signedIn of [false, true]) {
+      for (const probe of probesFor(ep)) {
+        const headers: Record<string, string> = { ...probe.headers, ...(signedIn ? { token } : {}) }
+        const payload = probe.payload === undefined ? undefined : typeof probe.payload === 'string' ? probe.payload : JSON.stringify(probe.payload)
+        if (payload !== undefined && !headers['content-type']) headers['content-type'] = 'application/json'
+        const res = await t.app.inject({ method: ep.method === 'get' ? 'GET' : 'POST', url: ep.path, query: probe.query, payload, headers })
+        const label = `${signedIn ? 'signed in' : 'signed out'}, ${probe.name}`
+        let answer: { code?: unknown; msg?: unknown }
+        try {
+          answer = res.json()
+        } catch {
+          faults.push(`${label}: not JSON (HTTP ${res.statusCode})`)
+          continue
+        }
+        if (res.statusCode >= 500) faults.push(`${label}: HTTP ${res.statusCode} ${String(answer.msg)}`)
+        else if (typeof answer.code !== 'number' || typeof answer.msg !== 'string') faults.push(`${label}: no envelope`)
+        else if (answer.code !== 200 && !/\p{Script=Han}/u.test(answer.msg)) faults.push(`${label}: msg "${answer.msg}"`)
+      }
+    }
+    expect(faults).toEqual([])
+  })
+})
