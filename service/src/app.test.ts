@@ -85,6 +85,19 @@ describe('tokens and secrets', () => {
     expect(resolveToken(t.app.db, token, start + 3 * TOKEN_IDLE_LIMIT_MS)).toBeNull()
   })
 
+  it('acts for no body when the current body is not the account\'s own', () => {
+    const { userId, token } = createUser(t.app, '13900000002')
+    const other = createUser(t.app, '13900000003')
+    const insertBody = t.app.db.prepare('INSERT INTO bodies (user_id, body_type, name, created_at) VALUES (?, 1, ?, ?)')
+    const own = Number(insertBody.run(userId, '张三', Date.now()).lastInsertRowid)
+    const foreign = Number(insertBody.run(other.userId, '李四', Date.now()).lastInsertRowid)
+    const setCurrent = t.app.db.prepare('UPDATE users SET current_body_id = ? WHERE id = ?')
+    setCurrent.run(own, userId)
+    expect(resolveToken(t.app.db, token)).toEqual({ userId, bodyId: own })
+    setCurrent.run(foreign, userId)
+    expect(resolveToken(t.app.db, token)).toEqual({ userId, bodyId: null })
+  })
+
   it('hashes secrets with a salt and checks them', () => {
     const a = hashSecret('123456')
     expect(a).not.toContain('123456')

@@ -29,9 +29,11 @@ export function issueToken(db: Database, userId: number, now = Date.now()): stri
 export function resolveToken(db: Database, token: string | undefined, now = Date.now()): AuthContext | null {
   if (!token) return null
   const row = db
+    // The current body counts only while it is the account's own.
     .prepare<[string], { user_id: number; last_used_at: number; current_body_id: number | null }>(
-      `SELECT t.user_id, t.last_used_at, u.current_body_id
+      `SELECT t.user_id, t.last_used_at, b.id AS current_body_id
          FROM tokens t JOIN users u ON u.id = t.user_id
+         LEFT JOIN bodies b ON b.id = u.current_body_id AND b.user_id = u.id
         WHERE t.token_hash = ?`,
     )
     .get(hashToken(token))
