@@ -14,7 +14,7 @@ import { closedReason, currentRevision, documentFor, type DocumentRow, type Revi
 import type { PdfEngine } from './engine'
 import { PdfRefusal } from './limits'
 import type { Placement, SealArt } from './sign'
-import { preparePdf, readPdf, recordPdf } from './store'
+import { preparePdf, readPdf, recordPdf, type PreparedPdf } from './store'
 import { displayDate } from './texts'
 
 export const PIN_FAILURE_LIMIT = 5
@@ -176,9 +176,9 @@ export async function addSignedRevision(services: SigningServices, work: Revisio
   const { db, config, engine } = services
   const { doc, base, pageCount, body, placements, seals } = work
   const fieldName = `Sigvara_${base.seq + 1}_${randomId(6)}`
-  let signed: Uint8Array
+  let prepared: PreparedPdf
   try {
-    signed = await engine.sign(
+    const signed = await engine.sign(
       {
         bytes: new Uint8Array(readPdf(config, base.pdf_id)),
         placements,
@@ -190,11 +190,12 @@ export async function addSignedRevision(services: SigningServices, work: Revisio
       },
       pageCount,
     )
+    // Rendering the signed revision can overrun its time too; that is a refusal like any other.
+    prepared = await preparePdf(config, engine, signed, pageCount)
   } catch (err) {
     if (err instanceof PdfRefusal) throw new Refusal(err.message)
     throw err
   }
-  const prepared = await preparePdf(config, engine, signed, pageCount)
   try {
     db.transaction(() => {
       recordPdf(db, prepared, now)
