@@ -93,7 +93,8 @@ const entries: Entry[] = [
   ['pages/contract/previewContract/previewContract', '预览合同', false],
 ]
 
-const components = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+// Pages are named in camel case; the components beside them start with a capital.
+const components = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/**/[A-Z]*.vue'])
 
 function loader(path: string): () => Promise<Component> {
   const load = components[`./${path}.vue`]

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import App from '@/App.vue'
 import { createMemoryHistory, currentPages, relaunch, resetPageStack } from '@/platform/navigation'
@@ -9,10 +9,6 @@ import { browserUi, setUiAdapter, type ModalOptions } from '@/platform/ui'
 import { fileUrl } from '@/static/defineData/defineUrl'
 import { installFakeService, type FakeAnswer } from '../login/fakeService'
 import IndexPage from './index.vue'
-
-// Node cannot load Vant's stylesheets; the page's behaviour does not need them.
-vi.mock('vant/es/swipe/style/index', () => ({}))
-vi.mock('vant/es/swipe-item/style/index', () => ({}))
 
 const USER_INFO = '/login/get-user-info'
 const DISTRIBUTION = '/share/click-distribution-share'
@@ -129,6 +125,9 @@ describe('home tab actions', () => {
     ['.index__product', '企业定制化窗口', ['/pages/index/index', '/pages/customerService/customerService?type=1']],
     ['.index__scene', '政府审批', ['/pages/index/index', '/pages/sceneDetails/sceneDetails?type=1']],
     ['.index__scene-button', undefined, ['/pages/index/index', '/pages/sceneDetails/sceneDetails?type=0']],
+    // The banners' track starts with a copy of the last one.
+    ['.carousel__slide:nth-child(3)', undefined, ['/pages/activity/activity']],
+    ['.carousel__slide:nth-child(1)', undefined, ['/pages/index/index', '/pages/customerService/customerService?type=1']],
   ])('%s "%s" leads to %j', async (selector, text, expected) => {
     await openHome()
     await tap(selector, text)
