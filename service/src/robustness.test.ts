@@ -120,3 +120,43 @@ describe('every endpoint answers malformed requests with a Chinese refusal', () 
     expect(faults).toEqual([])
   })
 })
+
+describe('file routes and uploads refuse what they cannot serve or take', () => {
+  let t: TestApp
+  let token = ''
+  beforeAll(async () => {
+    t = await makeTestApp()
+    token = signIn(t.app, Number(t.app.db.prepare('INSERT INTO users (phone_number, created_at) VALUES (?, ?)').run('13900000009', Date.now()).lastInsertRowid))
+  })
+  afterAll(async () => t.close())
+
+  const boundary = 'robustnessBoundary'
+  const multipart = (...parts: string[]) => ({
+    payload: `${parts.join('')}--${boundary}--\r\n`,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  })
+  const field = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+  const file = (name: string, fileName: string, content: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${fileName}"\r\nContent-Type: application/pdf\r\n\r\n${content}\r\n`
+  const outside = '..%2F..%2Fsigvara.sqlite'
+
+  it.each<[string, { method: 'GET' | 'POST'; url: string; payload?: string; headers?: Record<string, string> }, number]>([
+    ['a page image outside the data folder', { method: 'GET', url: `/seal/materialFile/tmpFile2/${outside}` }, 404],
+    ['a download outside the data folder', { method: 'GET', url: `/seal/signFile/docDownload/${outside}` }, 404],
+    ['an unknown certificate address', { method: 'GET', url: `/seal/recordPic/${'a'.repeat(24)}` }, 404],
+    ['an H5 asset outside its folder', { method: 'GET', url: '/h5/assets/..%2Froutes.ts' }, 404],
+    ['an H5 asset named like an object member', { method: 'GET', url: '/h5/assets/constructor' }, 404],
+    ['a material without a file', { method: 'POST', url: '/seal/materialFile/upload', ...multipart(field('fileType', '1')) }, 200],
+    ['a material without a type', { method: 'POST', url: '/seal/materialFile/upload', ...multipart(file('file', 'a.png', 'x')) }, 200],
+    ['a material upload cut short', { method: 'POST', url: '/seal/materialFile/upload', payload: `--${boundary}\r\nbroken`, headers: multipart().headers }, 200],
+    ['a document upload without a file', { method: 'POST', url: '/seal/signFile/upload', ...multipart(field('fileType', '1')) }, 200],
+    ['a document upload with two files', { method: 'POST', url: '/seal/signFile/upload', ...multipart(file('file', 'a.pdf', 'x'), file('file', 'b.pdf', 'y')) }, 200],
+    ['a verification of an empty file', { method: 'POST', url: '/seal/signFile/upload?fileType=2', ...multipart(file('file', 'a.pdf', '')) }, 200],
+  ])('%s', async (_name, request, status) => {
+    const res = await t.app.inject({ ...request, headers: { ...request.headers, token } })
+    expect(res.statusCode).toBe(status)
+    const answer = res.json<{ code: number; msg: string }>()
+    expect(answer.code).not.toBe(200)
+    expect(answer.msg).toMatch(/\p{Script=Han}/u)
+  })
+})
