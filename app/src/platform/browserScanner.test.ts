@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createBrowserScanner, type BrowserScannerGlobals } from './scanner'
+import { createBrowserScanner, type BrowserScannerGlobals } from './browserScanner'
 
 type Decode = (found: { data: string }) => void
 

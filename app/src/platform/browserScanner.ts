@@ -1,16 +1,9 @@
-// QR code scanning. In a browser: a full-screen camera view that decodes what
+// The browser's QR code scanner: a full-screen camera view that decodes what
 // it sees; when no camera may be used, the user picks a picture holding the
-// code instead. A cancelled scan gives null.
+// code instead. A cancelled scan gives null. Loaded by `scanner.ts` on the
+// first scan.
+import type { ScannerAdapter, ScanResult } from './scanner'
 import { FRAME_ID } from './system'
-
-export interface ScanResult {
-  result: string
-}
-
-export interface ScannerAdapter {
-  /** The scanned text, or null when the user cancelled. */
-  scanCode(): Promise<ScanResult | null>
-}
 
 type QrScannerModule = typeof import('qr-scanner')
 type QrScannerClass = QrScannerModule['default']
@@ -152,15 +145,4 @@ export function createBrowserScanner(globals?: Partial<BrowserScannerGlobals>): 
       })
     },
   }
-}
-
-let adapter: ScannerAdapter | null = null
-const current = (): ScannerAdapter => (adapter ??= createBrowserScanner())
-
-export function setScannerAdapter(next: ScannerAdapter): void {
-  adapter = next
-}
-
-export function scanCode(): Promise<ScanResult | null> {
-  return current().scanCode()
 }

@@ -150,4 +150,12 @@ describe('home tab actions', () => {
     expect(pages()).toEqual(expected)
     expect(toastText()).toBe(shown)
   })
+
+  it('says so when the scanner cannot be loaded', async () => {
+    await openHome()
+    setScannerAdapter({ scanCode: () => Promise.reject(new Error('chunk failed to load')) })
+    await tap('.index__scan')
+    expect(pages()).toEqual(['/pages/index/index'])
+    expect(toastText()).toBe('网络异常，请稍后重试')
+  })
 })
