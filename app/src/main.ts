@@ -1,6 +1,10 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import './styles/index.css'
+// Most launches open the home tab, so it ships with the shell instead of as a
+// chunk of its own fetched after it; the registry's loader finds it here. (After
+// the global styles, as when it came as a chunk of its own.)
+import './pages/index/index.vue'
 import { launch } from '@/platform/navigation'
 import { exposeToAutomation } from '@/platform/automation'
 
