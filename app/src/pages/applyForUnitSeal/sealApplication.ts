@@ -1,15 +1,16 @@
 // What the unit and the personal seal applications share: picture upload,
 // sending the application, the continuation (sign in with WeChat in mode 1,
 // switch to the new body otherwise) and the PIN that ends it.
-import { computed, ref, type Ref } from 'vue'
+import { computed } from 'vue'
 import type { MaterialCode, SealApplication } from '@sigvara/contract'
-import type Toast from '@/components/toast/toast.vue'
-import { NETWORK_ERROR_MESSAGE } from '@/components/toast/messages'
+import { useLoading } from '@/components/loading-overlay/useLoading'
+import { useToastMessage } from '@/components/toast/useToastMessage'
 import { chooseImage } from '@/platform/media'
 import { open, relaunch, type Query } from '@/platform/navigation'
 import { authorize } from '@/platform/wechat'
-import { bodyInfoApply, bodyInfoChangePinCode, changeBody, loginByPhone, uploadMaterial } from '@/request/request'
+import { bodyInfoApply, changeBody, loginByPhone, uploadMaterial } from '@/request/request'
 import { readUserRecord, storeToken } from '@/session/loginState'
+import { usePinSetting } from '../officialSealManagement/usePinSetting'
 
 export const UPLOAD_FAILED_MESSAGE = '图片上传失败，请重新选择图片'
 
@@ -41,37 +42,22 @@ export const ID_CARD_PICTURES = {
 export type SealApplicationState = ReturnType<typeof useSealApplication>
 
 export function useSealApplication<T extends SealApplication>(paramData: T, required: readonly (keyof T)[]) {
-  const loading = ref(false)
-  const message = ref('')
-  const serviceFlag = ref(false)
-  const signPinCode = ref<string | null>(null)
-  const toast: Ref<InstanceType<typeof Toast> | null> = ref(null)
+  const { message, toast, showMessage } = useToastMessage()
+  const { loading, withLoading } = useLoading(showMessage)
+  const { serviceFlag, signPinCode, closeService, confirmConfirmation } = usePinSetting({
+    loading,
+    withLoading,
+    showMessage,
+    onPinSet: () => relaunch('/pages/index/index'),
+  })
   const isSubmit = computed(() => isComplete(paramData, required))
   const newUser = computed(() => isNewUserMode(paramData.applyWay))
-
-  function showMessage(text: string): void {
-    message.value = text
-    toast.value?.show()
-  }
 
   function onLoad(query: Query): void {
     paramData.applyWay = query.applyWay ?? ''
     if (isNewUserMode(paramData.applyWay)) return
     const phone = readUserRecord().phoneNumber
     if (phone) paramData.tel = String(phone)
-  }
-
-  /** Runs a request under the loading overlay; no answer at all shows the network message. */
-  async function withLoading<R>(work: () => Promise<R>): Promise<R | undefined> {
-    loading.value = true
-    try {
-      return await work()
-    } catch {
-      showMessage(NETWORK_ERROR_MESSAGE)
-      return undefined
-    } finally {
-      loading.value = false
-    }
   }
 
   async function uploadPicture(slot: PictureSlot<T>): Promise<void> {
@@ -129,19 +115,6 @@ export function useSealApplication<T extends SealApplication>(paramData: T, requ
     if (!answer) return
     if (Number(answer.code) !== 200) return showMessage(answer.msg)
     serviceFlag.value = true
-  }
-
-  function closeService(): void {
-    serviceFlag.value = false
-  }
-
-  async function confirmConfirmation(): Promise<void> {
-    if (!signPinCode.value || loading.value) return
-    const pin = signPinCode.value
-    const answer = await withLoading(() => bodyInfoChangePinCode({ signPinCode: pin }))
-    if (!answer) return
-    if (Number(answer.code) !== 200) return showMessage(answer.msg)
-    relaunch('/pages/index/index')
   }
 
   const openProtocol = (): void => open('/pages/protocol/protocol')
