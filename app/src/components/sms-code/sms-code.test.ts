@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { installFakeService } from '@/pages/login/fakeService'
+import { installFakeService } from '@/test/pageKit'
 import SmsCode from './sms-code.vue'
 
 const SEND = '/login/send-verification-code'

@@ -1,33 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import App from '@/App.vue'
-import { createMemoryHistory, currentPages, open, relaunch, resetPageStack } from '@/platform/navigation'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { currentPages } from '@/platform/navigation'
 import { saveImageToAlbum } from '@/platform/media'
-import { fixturePage, settlePages } from '@/platform/testing'
 import { shareImage } from '@/platform/wechat'
 import { ossUrl } from '@/static/defineData/defineUrl'
+import { cleanUp, openPages, settle } from '@/test/pageKit'
 import CustomerServicePage from './customerService.vue'
 
 vi.mock('@/platform/media', async (original) => ({ ...(await original<object>()), saveImageToAlbum: vi.fn() }))
 vi.mock('@/platform/wechat', async (original) => ({ ...(await original<object>()), shareImage: vi.fn() }))
 
-const blank = { render: () => null }
 let app: VueWrapper
 
 async function openCustomerService(below: string[], query = ''): Promise<void> {
-  resetPageStack({
-    pages: [
-      fixturePage('pages/index/index', blank, { customBar: true, tab: 0 }),
-      fixturePage('pages/aboutUs/aboutUs', blank),
-      fixturePage('pages/customerService/customerService', CustomerServicePage, { customBar: true }),
-    ],
-    history: createMemoryHistory('/'),
+  const kit = await openPages({
+    components: { 'pages/customerService/customerService': CustomerServicePage },
+    start: [...below, '/pages/customerService/customerService' + query],
   })
-  app = mount(App, { attachTo: document.body })
-  relaunch(below[0])
-  for (const path of below.slice(1)) open(path)
-  open('/pages/customerService/customerService' + query)
-  await settlePages()
+  app = kit.app
 }
 
 const page = () => app.find('[data-page="pages/customerService/customerService"]')
@@ -43,12 +33,11 @@ async function tapMenu(text: string): Promise<void> {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = ''
   vi.mocked(saveImageToAlbum).mockReset().mockResolvedValue()
   vi.mocked(shareImage).mockReset().mockResolvedValue(true)
 })
 afterEach(() => {
-  app.unmount()
+  cleanUp(app)
   vi.useRealTimers()
 })
 
@@ -69,14 +58,14 @@ describe('customer service back', () => {
   it('relaunches the home tab when opened from it', async () => {
     await openCustomerService(['/pages/index/index'], '?type=1')
     await page().find('[aria-label="返回"]').trigger('click')
-    await settlePages()
+    await settle()
     expect(paths()).toEqual(['/pages/index/index'])
   })
 
   it('returns to the page below otherwise', async () => {
     await openCustomerService(['/pages/index/index', '/pages/aboutUs/aboutUs'], '?type=3')
     await page().find('[aria-label="返回"]').trigger('click')
-    await settlePages()
+    await settle()
     expect(paths()).toEqual(['/pages/index/index', '/pages/aboutUs/aboutUs'])
   })
 })

@@ -7,7 +7,7 @@ import { createMemoryStorage, setStorageAdapter } from '@/platform/storage'
 import { fixturePage, settlePages } from '@/platform/testing'
 import { browserUi, setUiAdapter, type ModalOptions } from '@/platform/ui'
 import { fileUrl } from '@/static/defineData/defineUrl'
-import { installFakeService, type FakeAnswer } from '../login/fakeService'
+import { installFakeService, type FakeAnswer } from '@/test/pageKit'
 import IndexPage from './index.vue'
 
 const USER_INFO = '/login/get-user-info'

@@ -1,33 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import App from '@/App.vue'
-import { createMemoryHistory, currentPages, relaunch, resetPageStack } from '@/platform/navigation'
-import { createMemoryStorage, setStorageAdapter } from '@/platform/storage'
-import { fixturePage, settlePages } from '@/platform/testing'
-import { installFakeService } from './fakeService'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { currentPages } from '@/platform/navigation'
+import { cleanUp, openPages, settle, type FakeAnswer } from '@/test/pageKit'
 import LoginPage from './login.vue'
 
 const LOGIN = '/login/login-by-phone'
 
 let app: VueWrapper
-let store: ReturnType<typeof createMemoryStorage>
+let kit: Awaited<ReturnType<typeof openPages>>
 
-async function openLogin(answers: Parameters<typeof installFakeService>[0] = {}) {
-  const service = installFakeService(answers)
-  store = createMemoryStorage()
-  setStorageAdapter(store)
-  resetPageStack({
-    pages: [
-      fixturePage('pages/index/index', { render: () => null }, { customBar: true, tab: 0 }),
-      fixturePage('pages/login/login', LoginPage, { customBar: true }),
-      fixturePage('pages/applyForSeal/applyForSeal', { render: () => null }),
-    ],
-    history: createMemoryHistory('/'),
-  })
-  app = mount(App, { attachTo: document.body })
-  relaunch('/pages/login/login')
-  await settlePages()
-  return service
+async function openLogin(answers: Record<string, FakeAnswer> = {}) {
+  kit = await openPages({ components: { 'pages/login/login': LoginPage }, start: '/pages/login/login', answers })
+  app = kit.app
+  return kit.service
 }
 
 const page = () => app.find('[data-page="pages/login/login"]')
@@ -40,15 +25,11 @@ async function fill(fields: { phone?: string; password?: string; agree?: boolean
 
 async function tapLogin(): Promise<string> {
   await page().find('.login__button--main').trigger('click')
-  await flushPromises()
-  await settlePages()
+  await settle()
   return app.find('.toast').exists() ? app.find('.toast').text() : ''
 }
 
-beforeEach(() => {
-  document.body.innerHTML = ''
-})
-afterEach(() => app.unmount())
+afterEach(() => cleanUp(app))
 
 describe('login checks', () => {
   it.each([
@@ -71,7 +52,7 @@ describe('signing in', () => {
     await fill({ phone: ' 13800000001', password: 'Sigvara@2025 ', agree: true })
     await tapLogin()
     expect(service.to(LOGIN).map((r) => r.data)).toEqual([{ phoneNumber: ' 13800000001', password: 'Sigvara@2025 ' }])
-    expect(store.dump()).toEqual({ token: 'tok-1' })
+    expect(kit.store.dump()).toEqual({ token: 'tok-1' })
     expect(currentPages().map((p) => p.path)).toEqual(['/pages/index/index'])
   })
 

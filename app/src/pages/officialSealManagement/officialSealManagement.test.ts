@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { back } from '@/platform/navigation'
 import { setHttpAdapter, HttpError, type HttpAdapter } from '@/platform/http'
-import { cleanUp, openPages, settle, stackAddresses } from './pageTestKit'
-import type { FakeAnswer } from '../login/fakeService'
+import { cleanUp, ok, openPages, settle, stackAddresses, tap, type FakeAnswer } from '@/test/pageKit'
 import ManagementPage from './officialSealManagement.vue'
 import DetailsPage from './sealDateils/sealDateils.vue'
 
@@ -20,7 +19,6 @@ const seals = [
   { sealId: 11, sealName: '星河科技有限公司单位公章', sealSn: 'SN-11', commonSealType: 1, recordDate: '2026-03-04', sealPic: 'UElDMTE=' },
   { sealId: 12, sealName: '星河科技有限公司专用章', sealSn: 'SN-12', commonSealType: 9, recordDate: '2026-03-04', sealPic: 'UElDMTI=' },
 ]
-const ok = (data: unknown) => ({ code: 200, msg: '', data })
 
 let app: VueWrapper
 let kit: Awaited<ReturnType<typeof openPages>>
@@ -40,11 +38,6 @@ async function openManagement(user: object, answers: Record<string, FakeAnswer>)
 
 const page = (path = MANAGEMENT) => app.find(`[data-page="${path}"]`)
 const text = (path = MANAGEMENT) => page(path).text().replace(/\s+/g, '')
-
-async function tap(el: { trigger(e: string): Promise<void> }): Promise<void> {
-  await el.trigger('click')
-  await settle()
-}
 
 afterEach(() => cleanUp(app))
 

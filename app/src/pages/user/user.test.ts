@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { requestShare } from '@/platform/navigation'
 import { createBrowserSystem, setSystemAdapter } from '@/platform/system'
-import { cleanUp, openPages, settle, stackAddresses } from '../officialSealManagement/pageTestKit'
-import type { FakeAnswer } from '../login/fakeService'
+import { cleanUp, ok, openPages, settle, stackAddresses, type FakeAnswer } from '@/test/pageKit'
 import UserPage from './user.vue'
 
 vi.mock('vant/es/swipe/style/index', () => ({}))
@@ -18,7 +17,6 @@ const CHANGE_BODY = '/user/change-body'
 
 const ME = 'pages/user/user'
 const signedOut = { code: 1003, msg: '请先登录' }
-const ok = (data: unknown, msg = '') => ({ code: 200, msg, data })
 const unitUser = { bodyId: 7, bodyName: '星河科技有限公司', roleType: 2, unitCreditNo: '91310000MA1K000001', phoneNumber: '13800000001', unreadMessageCount: 3 }
 const personUser = { bodyId: 8, bodyName: '张三', roleType: 1, unitCreditNo: '', phoneNumber: '13800000001', unreadMessageCount: 0 }
 

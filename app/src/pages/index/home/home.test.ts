@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { cleanUp, openPages, settle, stackAddresses } from '../../officialSealManagement/pageTestKit'
-import type { FakeAnswer } from '../../login/fakeService'
+import { cleanUp, ok, openPages, stackAddresses, tap, type FakeAnswer } from '@/test/pageKit'
 import HomePage from './home.vue'
 
 vi.mock('vant/es/swipe/style/index', () => ({}))
@@ -29,7 +28,6 @@ const seal = (sealId: number, expiredTime?: number) => ({
   sealPic: 'AAAA',
   ...(expiredTime ? { expiredTime } : {}),
 })
-const ok = (data: unknown) => ({ code: 200, msg: '', data })
 
 let app: VueWrapper
 let kit: Awaited<ReturnType<typeof openPages>>
@@ -47,11 +45,6 @@ async function openWorkbench(answers: Record<string, FakeAnswer> = {}, confirmMo
 
 const page = () => app.find(`[data-page="${HOME}"]`)
 const tile = (title: string) => page().findAll('.workbench__tile').find((t) => t.text().includes(title))!
-
-async function tap(el: { trigger(e: string): Promise<void> }): Promise<void> {
-  await el.trigger('click')
-  await settle()
-}
 
 afterEach(() => cleanUp(app))
 

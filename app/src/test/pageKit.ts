@@ -1,26 +1,71 @@
-// For the page tests of the seal and body pages: the real page stack with the
-// registry's paths, the named pages real and every other page blank, a fake
-// service, an in-memory store and recording fakes for modals, toasts, media
-// and WeChat.
+// For page tests: the real page stack with the registry's paths, the named
+// pages real and every other page blank; a fake service that answers per
+// endpoint path and records every request in order; an in-memory store; and
+// recording fakes for modals, toasts, media and WeChat.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import App from '@/App.vue'
 import { pages as registry } from '@/pages'
+import { HttpError, setHttpAdapter, type HttpAdapter, type JsonRequest } from '@/platform/http'
 import { setMediaAdapter, type ChosenImage, type MediaAdapter } from '@/platform/media'
-import { createMemoryHistory, currentPages, relaunch, resetPageStack } from '@/platform/navigation'
+import { createMemoryHistory, currentPages, open, relaunch, resetPageStack } from '@/platform/navigation'
 import { createMemoryStorage, setStorageAdapter } from '@/platform/storage'
 import { fixturePage, settlePages } from '@/platform/testing'
 import { browserUi, setUiAdapter, type ModalOptions, type ToastOptions } from '@/platform/ui'
 import { createWechatUnavailable, setWechatAdapter, type ShareCard, type WechatAdapter } from '@/platform/wechat'
-import { installFakeService, type FakeAnswer } from '../login/fakeService'
+import { fileUrl } from '@/static/defineData/defineUrl'
+
+export interface Envelope {
+  code: number
+  msg: string
+  data?: unknown
+}
+
+/** An envelope, a function of the request data, or 'offline' for no answer at all. */
+export type FakeAnswer = Envelope | 'offline' | ((data: Record<string, unknown>) => Envelope | 'offline')
+
+export interface RecordedRequest {
+  method: JsonRequest['method']
+  path: string
+  data: Record<string, unknown>
+  headers: Record<string, string>
+}
+
+/** Puts the fake service in place. An endpoint without an answer gets a plain success. */
+export function installFakeService(answers: Record<string, FakeAnswer> = {}) {
+  const requests: RecordedRequest[] = []
+  const table = { ...answers }
+  const adapter: HttpAdapter = {
+    requestJson(opts) {
+      const path = opts.url.startsWith(fileUrl) ? opts.url.slice(fileUrl.length) : opts.url
+      const data = ((opts.method === 'GET' ? opts.query : opts.body) ?? {}) as Record<string, unknown>
+      requests.push({ method: opts.method, path, data, headers: opts.headers ?? {} })
+      const entry = table[path] ?? { code: 200, msg: '' }
+      const answer = typeof entry === 'function' ? entry(data) : entry
+      if (answer === 'offline') return Promise.reject(new HttpError('network'))
+      return Promise.resolve({ status: 200, body: answer })
+    },
+    uploadFile: () => Promise.reject(new HttpError('network')),
+    downloadFile: () => Promise.reject(new HttpError('network')),
+  }
+  setHttpAdapter(adapter)
+  return {
+    requests,
+    /** Requests to one path. */
+    to: (path: string) => requests.filter((r) => r.path === path),
+    answer(path: string, next: FakeAnswer) {
+      table[path] = next
+    },
+  }
+}
 
 const blank = { render: () => null }
 
 export interface KitOptions {
   /** Real components by registered path (no leading slash). */
   components: Record<string, Component>
-  /** The address to relaunch, e.g. "/pages/user/user". */
-  start: string
+  /** The address to relaunch, e.g. "/pages/user/user"; with a list, the rest are opened on top in order. */
+  start: string | string[]
   answers?: Record<string, FakeAnswer>
   stored?: Record<string, unknown>
   /** Whether modals are confirmed. */
@@ -60,16 +105,28 @@ export async function openPages(opts: KitOptions) {
     history: createMemoryHistory('/'),
   })
   const app: VueWrapper = mount(App, { attachTo: document.body })
-  relaunch(opts.start)
+  const [first, ...above] = typeof opts.start === 'string' ? [opts.start] : opts.start
+  relaunch(first)
+  for (const address of above) open(address)
   await settle()
   return { app, service, store, modals, toasts, shared }
 }
 
+/** Waits until the pages have loaded and every pending answer has been handled. */
 export async function settle(): Promise<void> {
   await settlePages()
   await flushPromises()
   await settlePages()
   await flushPromises()
+}
+
+/** A success envelope. */
+export const ok = (data: unknown, msg = ''): Envelope => ({ code: 200, msg, data })
+
+/** Taps an element and waits for what follows. */
+export async function tap(el: { trigger(event: string): Promise<void> }): Promise<void> {
+  await el.trigger('click')
+  await settle()
 }
 
 /** The page stack as addresses, queries written out. */
