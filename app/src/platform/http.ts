@@ -50,8 +50,13 @@ export type HttpFailureKind = 'timeout' | 'network'
 
 /** No answer arrived. The message is fit to show to the user. */
 export class HttpError extends Error {
-  constructor(readonly kind: HttpFailureKind, cause?: unknown) {
+  // Set in the constructor rather than declared as a field, which the build would
+  // turn into a helper shipped with the shell.
+  declare readonly kind: HttpFailureKind
+
+  constructor(kind: HttpFailureKind, cause?: unknown) {
     super(kind === 'timeout' ? '网络请求超时，请稍后重试' : '网络连接失败，请检查网络后重试', { cause })
+    this.kind = kind
     this.name = 'HttpError'
   }
 }
