@@ -13,5 +13,7 @@ export default defineConfig({
     port: 5173,
     proxy: {},
   },
+  // Components are written with <script setup>; Vue's options API (data, methods, mixins) is left out of the build.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 800 },
 })
