@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { FrameLocator, Page } from 'playwright-core'
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib'
 import type { IntakeMessage, SignFileRecord, VerifyData } from '@sigvara/contract'
-import { haveBrowser, launchPhone, shot, startService, type Phone, type RunningService } from '../support/harness'
+import { haveBrowser, shot } from '../support/harness'
+import { apiPost, serviceAndPhone, type ApiAnswer } from '../support/steps'
 import { DEMO_PASSWORD, DEMO_UNIT_ACCOUNT } from '../../service/src/demo/credentials'
 
 /** A post the hosting page received, as its message listener saw it. */
@@ -11,8 +12,6 @@ interface Received {
   fromFrame: boolean
   data: unknown
 }
-
-type Answer<T> = { code: number; msg: string; data?: T }
 
 /** Any page of the app: the H5 page is hosted from the app's origin, as the web-view will. */
 const HOST_PAGE = '/pages/signDocument/signDocument'
@@ -42,43 +41,23 @@ function sizeText(bytes: number): string {
 }
 
 describe.skipIf(!haveBrowser)('the H5 upload page in the app and the document view page', () => {
-  let service: RunningService
-  let phone: Phone
+  const run = serviceAndPhone()
   let page: Page
   let token: string
 
-  async function api<T>(path: string, body: unknown): Promise<Answer<T>> {
-    const res = await fetch(`${service.url}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', token, Authorization: token },
-      body: JSON.stringify(body),
-    })
-    return (await res.json()) as Answer<T>
-  }
+  const api = <T>(path: string, body: unknown): Promise<ApiAnswer<T>> => apiPost<T>(run.service, path, body, token)
 
   beforeAll(async () => {
-    service = await startService()
-    phone = await launchPhone()
-    page = phone.page
-    const res = await fetch(`${service.url}/login/login-by-phone`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phoneNumber: DEMO_UNIT_ACCOUNT.phoneNumber, password: DEMO_PASSWORD }),
-    })
-    const login = (await res.json()) as Answer<{ token: string }>
+    page = run.page
+    const login = await apiPost<{ token: string }>(run.service, '/login/login-by-phone', { phoneNumber: DEMO_UNIT_ACCOUNT.phoneNumber, password: DEMO_PASSWORD })
     expect(login.code).toBe(200)
     token = String(login.data?.token)
   })
 
-  afterAll(async () => {
-    await phone?.close()
-    await service?.stop()
-  })
-
   /** Opens an app page and frames the H5 upload page over it, recording every post it receives. */
   async function openUploadPage(fileType: 1 | 2): Promise<FrameLocator> {
-    await page.goto(`${service.url}${HOST_PAGE}`)
-    const src = `${service.url}/h5/#/pages/initiateDocument/initiateDocument?token=${token}&fileType=${fileType}`
+    await page.goto(`${run.service.url}${HOST_PAGE}`)
+    const src = `${run.service.url}/h5/#/pages/initiateDocument/initiateDocument?token=${token}&fileType=${fileType}`
     await page.evaluate((address) => {
       const host = window as unknown as { h5Posts: Received[] }
       host.h5Posts = []
@@ -110,7 +89,7 @@ describe.skipIf(!haveBrowser)('the H5 upload page in the app and the document vi
     const received = await settledPosts()
     expect(received).toHaveLength(1)
     const [post] = received
-    expect(post.origin).toBe(new URL(service.url).origin)
+    expect(post.origin).toBe(new URL(run.service.url).origin)
     expect(post.fromFrame).toBe(true)
     const envelope = post.data as { type: string; data: T[] }
     expect(envelope.type).toBe('webview:message')
@@ -122,7 +101,7 @@ describe.skipIf(!haveBrowser)('the H5 upload page in the app and the document vi
     const search = await api<{ itemList: SignFileRecord[] }>('/seal/signFile/docSearch', { docName: null, docType: null, pageIndex: 1, pageSize: 10, status: 0 })
     const finished = search.data?.itemList?.find((record) => record.statusName === '已完成')
     expect(finished, 'the demo unit has a finished document').toBeDefined()
-    const res = await fetch(`${service.url}/seal/signFile/docDownload/${finished?.signUserId}`)
+    const res = await fetch(`${run.service.url}/seal/signFile/docDownload/${finished?.signUserId}`)
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toMatch(/^application\/pdf/)
     return new Uint8Array(await res.arrayBuffer())
@@ -145,7 +124,7 @@ describe.skipIf(!haveBrowser)('the H5 upload page in the app and the document vi
       expect(message.imageList).toHaveLength(2)
       expect(new Set(message.imageList).size).toBe(2)
       for (const id of message.imageList ?? []) {
-        const res = await fetch(`${service.url}/seal/materialFile/tmpFile2/${id}`)
+        const res = await fetch(`${run.service.url}/seal/materialFile/tmpFile2/${id}`)
         expect(res.status).toBe(200)
         expect(res.headers.get('content-type')).toBe('image/jpeg')
         expect([...new Uint8Array(await res.arrayBuffer()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
@@ -224,7 +203,7 @@ describe.skipIf(!haveBrowser)('the H5 upload page in the app and the document vi
     const search = await api<{ itemList: SignFileRecord[] }>('/seal/signFile/docSearch', { docName: null, docType: null, pageIndex: 1, pageSize: 10, status: 0 })
     const finished = search.data?.itemList?.find((record) => record.statusName === '已完成')
     expect(finished).toBeDefined()
-    await page.goto(`${service.url}/seal/signFile/docView/${finished?.signUserId}`)
+    await page.goto(`${run.service.url}/seal/signFile/docView/${finished?.signUserId}`)
     await expect(page.locator('h1').textContent()).resolves.toBe(finished?.docName)
     const images = page.locator('.page img')
     expect(await images.count()).toBeGreaterThan(0)

@@ -1,67 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { haveBrowser, launchPhone, shot, startService, type Phone, type RunningService } from '../support/harness'
+import { describe, expect, it } from 'vitest'
+import { haveBrowser, shot } from '../support/harness'
+import { apiPost, expectToast, picturesLoaded, serviceAndPhone, signIn, signInToHome, STORAGE_PREFIX, stored, storedKeys, visiblePage } from '../support/steps'
 import { DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_PERSON_ACCOUNT, DEMO_UNIT_ACCOUNT } from '../../service/src/demo/credentials'
 
-// The app keeps each value as JSON text under this prefix (app/src/platform/storage.ts).
-const STORAGE_PREFIX = 'sigvara:'
-
-function storedKeys(page: Page): Promise<string[]> {
-  return page.evaluate((prefix) => Object.keys(localStorage).filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length)), STORAGE_PREFIX)
-}
-
-function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(([prefix, k]) => {
-    const raw = localStorage.getItem(prefix + k)
-    return raw === null ? null : (JSON.parse(raw) as unknown)
-  }, [STORAGE_PREFIX, key] as const)
-}
-
-const visiblePage = (page: Page, path: string) => page.locator(`[data-page="${path}"]:visible`)
-
-async function expectToast(page: Page, text: string): Promise<void> {
-  await page.locator('.toast', { hasText: text }).waitFor({ state: 'visible', timeout: 10_000 })
-}
-
-/** The SPA's own images have loaded, so screenshots show the finished page. */
-async function picturesLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete))
-  await page.waitForTimeout(300)
-}
-
-async function apiPost(service: RunningService, path: string, body: object, token = ''): Promise<{ code: number; msg: string; data?: { token?: string } }> {
-  const res = await fetch(service.url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', token, Authorization: token },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; msg: string; data?: { token?: string } }
-}
-
-async function signIn(page: Page, phoneNumber: string, password: string): Promise<void> {
-  const login = visiblePage(page, 'pages/login/login')
-  await login.locator('input[name="phoneNumber"]').fill(phoneNumber)
-  await login.locator('input[name="password"]').fill(password)
-  const radio = login.getByRole('radio')
-  if ((await radio.getAttribute('aria-checked')) !== 'true') await radio.tap()
-  await login.getByRole('button', { name: '登录', exact: true }).tap()
-}
-
 describe.skipIf(!haveBrowser)('login and home tab', () => {
-  let service: RunningService
-  let phone: Phone
-
-  beforeAll(async () => {
-    service = await startService()
-    phone = await launchPhone()
-  })
-  afterAll(async () => {
-    await phone?.close()
-    await service?.stop()
-  })
+  const run = serviceAndPhone()
 
   it('invites a signed-out user to log in, signs in and stores the user record on the next show', async () => {
-    const { page } = phone
+    const { page, service } = run
     await page.goto(service.url + '/pages/index/index')
     const home = visiblePage(page, 'pages/index/index')
     await home.getByText('产品服务').waitFor()
@@ -109,7 +55,7 @@ describe.skipIf(!haveBrowser)('login and home tab', () => {
   })
 
   it('shows the service message for a wrong password and stays on the login page', async () => {
-    const { page } = phone
+    const { page, service } = run
     await page.goto(service.url + '/pages/login/login')
     await signIn(page, DEMO_PERSON_ACCOUNT.phoneNumber, 'not-the-password')
     await expectToast(page, '账号或密码错误')
@@ -118,16 +64,15 @@ describe.skipIf(!haveBrowser)('login and home tab', () => {
   })
 
   it('claims a real distribution share once from its link', async () => {
-    const { page } = phone
-    const agentLogin = await apiPost(service, '/login/login-by-phone', { phoneNumber: DEMO_AGENT_ACCOUNT.phoneNumber, password: DEMO_PASSWORD })
+    const { page, service } = run
+    const agentLogin = await apiPost<{ token: string }>(service, '/login/login-by-phone', { phoneNumber: DEMO_AGENT_ACCOUNT.phoneNumber, password: DEMO_PASSWORD })
     const agentToken = agentLogin.data!.token!
     const share = await apiPost(service, '/share/create-distribution-share', { count: 1 }, agentToken)
     expect(share.code).toBe(200)
     const shareLink = `${service.url}/pages/index/index?share_id=${encodeURIComponent(share.msg)}`
 
     await page.goto(service.url + '/pages/login/login')
-    await signIn(page, DEMO_PERSON_ACCOUNT.phoneNumber, DEMO_PASSWORD)
-    await visiblePage(page, 'pages/index/index').waitFor()
+    await signInToHome(page, DEMO_PERSON_ACCOUNT.phoneNumber, DEMO_PASSWORD)
 
     await page.goto(shareLink)
     await expectToast(page, '领取兑换券成功')
@@ -136,7 +81,7 @@ describe.skipIf(!haveBrowser)('login and home tab', () => {
   })
 
   it('opens customer service from the home tab and shows the picture menu on a long press', async () => {
-    const { page } = phone
+    const { page, service } = run
     await page.goto(service.url + '/pages/index/index')
     await visiblePage(page, 'pages/index/index').locator('.index__product', { hasText: '企业定制化窗口' }).tap()
     const customerService = visiblePage(page, 'pages/customerService/customerService')

@@ -1,28 +1,13 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { haveBrowser, launchPhone, shot, startService, type Phone, type RunningService } from '../support/harness'
+import { haveBrowser, shot } from '../support/harness'
+import { picturesLoaded, serviceAndPhone, signInToHome, STORAGE_PREFIX, stored, visiblePage } from '../support/steps'
 import { DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_UNIT_ACCOUNT } from '../../service/src/demo/credentials'
 
-// The app keeps each value as JSON text under this prefix (app/src/platform/storage.ts).
-const STORAGE_PREFIX = 'sigvara:'
 const uiPictures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../service/assets/ui')
 const picture = (name: string): string => path.join(uiPictures, name)
-
-function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(([prefix, k]) => {
-    const raw = localStorage.getItem(prefix + k)
-    return raw === null ? null : (JSON.parse(raw) as unknown)
-  }, [STORAGE_PREFIX, key] as const)
-}
-
-const visiblePage = (page: Page, path: string): Locator => page.locator(`[data-page="${path}"]:visible`)
-
-async function picturesLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete))
-  await page.waitForTimeout(300)
-}
 
 // ---------------------------------------------------------------------------
 // Valid identity data for a new applicant: a unified social credit code and a
@@ -82,31 +67,11 @@ async function openWorkbench(page: Page): Promise<Locator> {
   return workbench
 }
 
-async function signIn(page: Page, phone: string, password: string): Promise<void> {
-  const login = visiblePage(page, 'pages/login/login')
-  await login.locator('input[name="phoneNumber"]').fill(phone)
-  await login.locator('input[name="password"]').fill(password)
-  await login.getByRole('radio').tap()
-  await login.getByRole('button', { name: '登录', exact: true }).tap()
-  await visiblePage(page, 'pages/index/index').waitFor()
-}
-
 describe.skipIf(!haveBrowser)('bodies and seals', () => {
-  let service: RunningService
-  let phone: Phone
-  let page: Page
-
-  beforeAll(async () => {
-    service = await startService()
-    phone = await launchPhone()
-    page = phone.page
-  })
-  afterAll(async () => {
-    await phone?.close()
-    await service?.stop()
-  })
+  const run = serviceAndPhone()
 
   it('a new user applies for a unit seal, sets the PIN and lands on the workbench without benefits', async () => {
+    const { page, service } = run
     await page.goto(service.url + '/pages/login/login')
     await visiblePage(page, 'pages/login/login').getByRole('button', { name: '申领电子印章' }).tap()
     const chooser = visiblePage(page, 'pages/applyForSeal/applyForSeal')
@@ -166,6 +131,7 @@ describe.skipIf(!haveBrowser)('bodies and seals', () => {
   })
 
   it('the same user adds a personal body; the list tags both and switching reloads the seals', async () => {
+    const { page } = run
     let workbench = visiblePage(page, 'pages/index/home/home')
     await workbench.getByRole('button', { name: '切换账号' }).tap()
     await workbench.getByRole('option', { name: '新增印章申领' }).tap()
@@ -224,6 +190,7 @@ describe.skipIf(!haveBrowser)('bodies and seals', () => {
   })
 
   it('seal management shows the generated seals; details show the certificate; leaving details drops the picture', async () => {
+    const { page } = run
     const workbench = visiblePage(page, 'pages/index/home/home')
     await workbench.getByRole('button', { name: '公章管理' }).tap()
     const management = visiblePage(page, 'pages/officialSealManagement/officialSealManagement')
@@ -269,6 +236,7 @@ describe.skipIf(!haveBrowser)('bodies and seals', () => {
   })
 
   it('the me tab: signed out only the four free items open; signed in the body, benefits and the agent entry', async () => {
+    const { page, service, phone } = run
     await page.evaluate(() => localStorage.clear())
     await page.goto(service.url + '/pages/user/user')
     const me = visiblePage(page, 'pages/user/user')
@@ -299,7 +267,7 @@ describe.skipIf(!haveBrowser)('bodies and seals', () => {
 
     await me.locator('.me__header').tap()
     await visiblePage(page, 'pages/login/login').waitFor()
-    await signIn(page, DEMO_AGENT_ACCOUNT.phoneNumber, DEMO_PASSWORD)
+    await signInToHome(page, DEMO_AGENT_ACCOUNT.phoneNumber, DEMO_PASSWORD)
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).tap()
     await me.locator('.me__name', { hasText: DEMO_AGENT_ACCOUNT.bodies[0].name }).waitFor()
     await me.getByText('服务商中心').waitFor()
@@ -318,9 +286,10 @@ describe.skipIf(!haveBrowser)('bodies and seals', () => {
   })
 
   it('the demo unit sees its benefits, its units and the body switch sheet', async () => {
+    const { page, service } = run
     await page.evaluate(() => localStorage.clear())
     await page.goto(service.url + '/pages/login/login')
-    await signIn(page, DEMO_UNIT_ACCOUNT.phoneNumber, DEMO_PASSWORD)
+    await signInToHome(page, DEMO_UNIT_ACCOUNT.phoneNumber, DEMO_PASSWORD)
     const workbench = await openWorkbench(page)
     await workbench.locator('.workbench__benefit').first().waitFor()
     await picturesLoaded(page)

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { haveBrowser, launchPhone, shot, startService, type Phone, type RunningService } from '../support/harness'
+import { haveBrowser, shot } from '../support/harness'
 import { openPage, stackPages, type StackEntry } from '../support/automation'
+import { serviceAndPhone, visiblePage } from '../support/steps'
 
 const HOME = 'pages/index/index'
 const ACTIVITY = 'pages/activity/activity'
@@ -12,7 +13,6 @@ const PROTOCOL = 'pages/protocol/protocol'
 // A JSON text with every character that cuts an unescaped query apart.
 const QUERY_DATA = JSON.stringify({ a: 'x&y=1#z' })
 
-const visiblePage = (page: Page, path: string) => page.locator(`[data-page="${path}"]:visible`)
 const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 const selectedTab = (page: Page) => tabBar(page).locator('[aria-current="page"]')
 
@@ -27,20 +27,10 @@ async function topPage(page: Page): Promise<StackEntry> {
 }
 
 describe.skipIf(!haveBrowser)('app shell', () => {
-  let service: RunningService
-  let phone: Phone
-
-  beforeAll(async () => {
-    service = await startService()
-    phone = await launchPhone()
-  })
-  afterAll(async () => {
-    await phone?.close()
-    await service?.stop()
-  })
+  const run = serviceAndPhone()
 
   it('opens on the home tab, and the tabs relaunch with their own tab selected', async () => {
-    const { page } = phone
+    const { page, service } = run
     await page.goto(service.url)
     await visiblePage(page, HOME).waitFor()
     await expect.poll(() => selectedTab(page).textContent()).toBe('首页')
@@ -65,7 +55,7 @@ describe.skipIf(!haveBrowser)('app shell', () => {
   })
 
   it('hands a query that holds & = # to the page unchanged, through the address and a reload', async () => {
-    const { page } = phone
+    const { page, service } = run
     await page.goto(service.url)
     await visiblePage(page, HOME).waitFor()
 
@@ -85,7 +75,7 @@ describe.skipIf(!haveBrowser)('app shell', () => {
   })
 
   it('goes back exactly one page with the browser back button', async () => {
-    const { page } = phone
+    const { page, service } = run
     await page.goto(service.url)
     await visiblePage(page, HOME).waitFor()
     await openPage(page, `/${ABOUT}`, { queryData: QUERY_DATA })
@@ -110,7 +100,7 @@ describe.skipIf(!haveBrowser)('app shell', () => {
   })
 
   it('reloading on a page address opens that page', async () => {
-    const { page } = phone
+    const { page, service } = run
     await page.goto(`${service.url}/${PROTOCOL}`)
     await visiblePage(page, PROTOCOL).waitFor()
     await page.reload()
@@ -120,7 +110,7 @@ describe.skipIf(!haveBrowser)('app shell', () => {
   })
 
   it('shows the document signing page empty under the title 劳动合同', async () => {
-    const { page } = phone
+    const { page, service } = run
     await page.goto(service.url)
     await visiblePage(page, HOME).waitFor()
     await openPage(page, '/pages/signDocument/signDocument')
