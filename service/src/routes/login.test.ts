@@ -1,16 +1,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { createUser, get, makeTestApp, post, type TestApp } from '../test/helper'
+import { createUser, fakeClockFrom, get, makeTestApp, post, suiteApp, TEST_START } from '../test/helper'
 import { hashSecret } from '../auth/secrets'
 import { issueToken, TOKEN_IDLE_LIMIT_MS } from '../auth/tokens'
 import { consumeSmsCode, createSmsCode, SMS_CODE_TTL_MS } from '../domain/sms'
 import { WECHAT_NOT_CONFIGURED, WRONG_CREDENTIALS } from './login'
 
 const PASSWORD = 'Passw0rd!'
-const START = new Date('2025-03-01T08:00:00Z').getTime()
-
 function addUser(app: FastifyInstance, phoneNumber: string, password: string | null = PASSWORD): void {
   const { userId } = createUser(app, phoneNumber)
   app.db
@@ -48,20 +46,14 @@ function outboxCodes(app: FastifyInstance, phoneNumber: string): string[] {
 }
 
 describe('login', () => {
-  let t: TestApp
-  beforeAll(async () => {
-    t = await makeTestApp()
+  const t = suiteApp()
+  beforeAll(() => {
     addUser(t.app, '13900000001')
     addUser(t.app, '13900000002', null)
   })
-  afterAll(async () => t.close())
+  fakeClockFrom()
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(START)
     t.app.db.exec('DELETE FROM rate_limits')
-  })
-  afterEach(() => {
-    vi.useRealTimers()
   })
 
   it('signs in with phone and password and the token opens the user record', async () => {
@@ -102,7 +94,7 @@ describe('login', () => {
     const locked = await login(t.app, '13900000001', PASSWORD)
     expect(locked.code).toBe(400)
     expect(locked.msg).toBe('登录失败次数过多，请15分钟后再试')
-    vi.setSystemTime(START + 15 * 60 * 1000)
+    vi.setSystemTime(TEST_START + 15 * 60 * 1000)
     expect((await login(t.app, '13900000001', PASSWORD)).code).toBe(200)
   })
 
@@ -121,11 +113,7 @@ describe('login', () => {
 })
 
 describe('user record', () => {
-  let t: TestApp
-  beforeAll(async () => {
-    t = await makeTestApp()
-  })
-  afterAll(async () => t.close())
+  const t = suiteApp()
 
   it('describes the current body with the account fields', async () => {
     const { userId, token } = createUser(t.app, '13900000011')
@@ -204,20 +192,10 @@ describe('user record', () => {
 })
 
 describe('SMS codes', () => {
-  let t: TestApp
   let address = 0
   const nextAddress = () => `10.1.0.${++address}`
-  beforeAll(async () => {
-    t = await makeTestApp()
-  })
-  afterAll(async () => t.close())
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(START)
-  })
-  afterEach(() => {
-    vi.useRealTimers()
-  })
+  const t = suiteApp()
+  fakeClockFrom()
 
   it('sends a 6-digit code to the development outbox and the outbox file, stored only hashed', async () => {
     const res = await sendCode(t.app, '13700000001', 4, { address: nextAddress() })
@@ -240,7 +218,7 @@ describe('SMS codes', () => {
     expect(consumeSmsCode(t.app.db, '13700000002', 5, code)).toBe('验证码已使用，请重新获取')
 
     const late = createSmsCode(t.app.db, '13700000002', 5)
-    vi.setSystemTime(START + SMS_CODE_TTL_MS)
+    vi.setSystemTime(TEST_START + SMS_CODE_TTL_MS)
     expect(consumeSmsCode(t.app.db, '13700000002', 5, late)).toBe('验证码已过期，请重新获取')
   })
 
@@ -260,7 +238,7 @@ describe('SMS codes', () => {
 
   it('counts only the newest code of a number and kind', async () => {
     const first = createSmsCode(t.app.db, '13700000004', 4)
-    const second = createSmsCode(t.app.db, '13700000004', 4, START + 1)
+    const second = createSmsCode(t.app.db, '13700000004', 4, TEST_START + 1)
     if (first !== second) expect(consumeSmsCode(t.app.db, '13700000004', 4, first)).toMatch(/^验证码错误/)
     expect(consumeSmsCode(t.app.db, '13700000004', 4, second)).toBe(true)
   })
@@ -301,20 +279,20 @@ describe('SMS codes', () => {
   it('sends to one number at most once a minute and ten times a day', async () => {
     const phone = '13700000006'
     expect((await sendCode(t.app, phone, 4, { address: nextAddress() })).code).toBe(200)
-    vi.setSystemTime(START + 59_000)
+    vi.setSystemTime(TEST_START + 59_000)
     expect(await sendCode(t.app, phone, 5, { address: nextAddress() })).toEqual({
       code: 400,
       msg: '验证码已发送，请1秒后再试',
     })
     for (let i = 1; i < 10; i++) {
-      vi.setSystemTime(START + i * 60_000)
+      vi.setSystemTime(TEST_START + i * 60_000)
       expect((await sendCode(t.app, phone, 4, { address: nextAddress() })).code).toBe(200)
     }
-    vi.setSystemTime(START + 10 * 60_000)
+    vi.setSystemTime(TEST_START + 10 * 60_000)
     expect((await sendCode(t.app, phone, 4, { address: nextAddress() })).msg).toBe(
       '该手机号今日获取验证码次数已达上限，请明天再试',
     )
-    vi.setSystemTime(START + 24 * 60 * 60_000)
+    vi.setSystemTime(TEST_START + 24 * 60 * 60_000)
     expect((await sendCode(t.app, phone, 4, { address: nextAddress() })).code).toBe(200)
     expect(outboxCodes(t.app, phone)).toHaveLength(11)
   })
@@ -329,11 +307,7 @@ describe('SMS codes', () => {
 })
 
 describe('SMS in production mode', () => {
-  let t: TestApp
-  beforeAll(async () => {
-    t = await makeTestApp({ config: { mode: 'production', secretKey: 'test-production-key' } })
-  })
-  afterAll(async () => t.close())
+  const t = suiteApp({ config: { mode: 'production', secretKey: 'test-production-key' } })
 
   it('refuses to send without a gateway and has no outbox route', async () => {
     expect(await sendCode(t.app, '13700000008', 4)).toEqual({ code: 400, msg: '短信服务暂未开通，暂时无法发送验证码' })

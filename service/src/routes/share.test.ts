@@ -1,11 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { createUser, get, makeTestApp, post, type TestApp } from '../test/helper'
+import { createUser, fakeClockFrom, get, post, suiteApp, TEST_START } from '../test/helper'
 import { CODE_STOCK, CODE_USABLE, issueRedemptionCodes } from '../domain/redemptionCodes'
 import { DISTRIBUTION_SHARE_TTL_MS } from '../domain/shares'
 import { isRandomId } from '../util/ids'
-
-const START = new Date('2025-03-01T08:00:00Z').getTime()
 
 function makeAgent(app: FastifyInstance, phoneNumber: string, stock: number, level = 1, commissionFen = 0) {
   const user = createUser(app, phoneNumber)
@@ -36,18 +34,8 @@ const claim = (app: FastifyInstance, shareId: string, token: string) =>
   get(app, '/share/click-distribution-share', { shareId, noVerifyLogin: 'true' }, token)
 
 describe('distribution shares', () => {
-  let t: TestApp
-  beforeAll(async () => {
-    t = await makeTestApp()
-  })
-  afterAll(async () => t.close())
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(START)
-  })
-  afterEach(() => {
-    vi.useRealTimers()
-  })
+  const t = suiteApp()
+  fakeClockFrom()
 
   it('gives the receiver the codes the share carries, once', async () => {
     const agent = makeAgent(t.app, '13600000001', 5)
@@ -77,7 +65,7 @@ describe('distribution shares', () => {
     const agent = makeAgent(t.app, '13600000011', 2)
     const receiver = createUser(t.app, '13600000012')
     const shareId = await share(t.app, agent.token, 1)
-    vi.setSystemTime(START + DISTRIBUTION_SHARE_TTL_MS)
+    vi.setSystemTime(TEST_START + DISTRIBUTION_SHARE_TTL_MS)
     expect(await claim(t.app, shareId, receiver.token)).toEqual({ code: 400, msg: '兑换券链接已过期' })
     expect(codesOf(t.app, agent.userId, CODE_STOCK)).toBe(2)
   })
@@ -145,11 +133,7 @@ async function recommendId(app: FastifyInstance, token = ''): Promise<string> {
 }
 
 describe('recommendation shares', () => {
-  let t: TestApp
-  beforeAll(async () => {
-    t = await makeTestApp()
-  })
-  afterAll(async () => t.close())
+  const t = suiteApp()
 
   const referrerOf = (userId: number) =>
     t.app.db.prepare<[number], { referrer_user_id: number }>('SELECT referrer_user_id FROM referrals WHERE user_id = ?').get(userId)
@@ -183,11 +167,7 @@ describe('recommendation shares', () => {
 })
 
 describe('agent information', () => {
-  let t: TestApp
-  beforeAll(async () => {
-    t = await makeTestApp()
-  })
-  afterAll(async () => t.close())
+  const t = suiteApp()
 
   it('answers the agent record, null for an account that is no agent, 1003 signed out', async () => {
     const agent = makeAgent(t.app, '13400000001', 4, 1, 128850)

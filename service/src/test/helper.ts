@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app'
 import { loadConfig, type Config } from '../config'
@@ -33,6 +34,48 @@ export async function makeTestApp(
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * A test app for the calling describe: made before its tests and closed after.
+ * Its parts are there once the suite has started, so read them inside hooks and tests.
+ */
+export function suiteApp(options: Parameters<typeof makeTestApp>[0] = {}): TestApp {
+  let made: TestApp | undefined
+  beforeAll(async () => {
+    made = await makeTestApp(options)
+  })
+  afterAll(async () => made?.close())
+  const started = (): TestApp => {
+    if (!made) throw new Error('the test app is made in beforeAll')
+    return made
+  }
+  return {
+    get app() {
+      return started().app
+    },
+    get config() {
+      return started().config
+    },
+    get dataDir() {
+      return started().dataDir
+    },
+    close: () => started().close(),
+  }
+}
+
+/** The moment the clock of a suite under `fakeClockFrom` starts at. */
+export const TEST_START = new Date('2025-03-01T08:00:00Z').getTime()
+
+/** Fakes only the clock (Date) for each test of the calling describe, starting at `start`. */
+export function fakeClockFrom(start = TEST_START): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(start)
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
 }
 
 /** Creates a user with the phone number (when missing) and returns it with a fresh token. */
