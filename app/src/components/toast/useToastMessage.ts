@@ -1,6 +1,8 @@
 // A page's toast: bind `toast` as the ref of its <Toast> and `message` as its
-// text; showMessage sets the text and shows it.
+// text; showMessage sets the text and shows it, and guarded runs a request
+// whose lack of any answer is shown as the network message.
 import { ref } from 'vue'
+import { NETWORK_ERROR_MESSAGE } from './messages'
 import type Toast from './toast.vue'
 
 export function useToastMessage() {
@@ -12,5 +14,13 @@ export function useToastMessage() {
     toast.value?.show()
   }
 
-  return { message, toast, showMessage }
+  async function guarded(work: () => Promise<void>): Promise<void> {
+    try {
+      await work()
+    } catch {
+      showMessage(NETWORK_ERROR_MESSAGE)
+    }
+  }
+
+  return { message, toast, showMessage, guarded }
 }
