@@ -81,9 +81,13 @@ describe('home tab share links', () => {
     expect(toastText()).toBe('领取兑换券成功')
   })
 
-  it('shows the refusal of a claim', async () => {
-    await openHome('?share_id=abc', { [DISTRIBUTION]: { code: 500, msg: '您已领取过该兑换券' } })
-    expect(toastText()).toBe('您已领取过该兑换券')
+  it.each([
+    ['its message', { code: 500, msg: '您已领取过该兑换券' }, '您已领取过该兑换券'],
+    ['no message as an unreadable answer', { code: 500 } as FakeAnswer, '服务响应异常，请稍后重试'],
+    ['an empty message as an unreadable answer', { code: 500, msg: ' ' }, '服务响应异常，请稍后重试'],
+  ])('shows the refusal of a claim with %s', async (_case, answer, shown) => {
+    await openHome('?share_id=abc', { [DISTRIBUTION]: answer })
+    expect(toastText()).toBe(shown)
   })
 
   it('reports a recommendation share without showing its answer', async () => {
