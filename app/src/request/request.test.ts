@@ -227,3 +227,15 @@ describe('help lists', () => {
     await expect(client.fetchHelpData('doc')).resolves.toBeNull()
   })
 })
+
+describe('records of a list in an answer', () => {
+  it.each([
+    [undefined, []],
+    [null, []],
+    ['text', []],
+    [{ length: 1 }, []],
+    [[null, 1, 'x', { id: 1 }, [], { id: 2 }], [{ id: 1 }, { id: 2 }]],
+  ])('%j gives %j', (list, records) => {
+    expect(client.recordsOf(list)).toEqual(records)
+  })
+})

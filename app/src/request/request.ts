@@ -236,3 +236,8 @@ export async function fetchHelpData<K extends HelpKind>(kind: K): Promise<HelpEn
 export function downloadTempFile(url: string): Promise<{ status: number; tempFilePath: string }> {
   return downloadFile({ url, timeout: DOWNLOAD_TIMEOUT })
 }
+
+/** The records of a list in an answer: an absent or ill-typed list is empty, and entries that are no record are dropped. */
+export function recordsOf<T extends object>(list: unknown): T[] {
+  return Array.isArray(list) ? list.filter((entry): entry is T => typeof entry === 'object' && entry !== null && !Array.isArray(entry)) : []
+}

@@ -53,6 +53,12 @@ describe('seal management', () => {
     expect(page().find('.seal-management__apply-button').text()).toBe(button)
   })
 
+  it('skips list entries that are no seal record', async () => {
+    await openManagement(unitUser, { [SEALS]: ok({ sealList: [null, seals[0], 'x'] }) })
+    expect(page().findAll('.seal-card')).toHaveLength(1)
+    expect(page().find('.seal-management__apply-button').exists()).toBe(false)
+  })
+
   it('a refused list says why and offers no application', async () => {
     await openManagement(unitUser, { [SEALS]: { code: 500, msg: '服务繁忙' } })
     expect(page().find('.toast').text()).toBe('服务繁忙')
