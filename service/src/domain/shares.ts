@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import type { AgentInfo } from '@sigvara/contract'
-import { Refusal } from '../http/envelope'
+import { Refusal } from './refusal'
 import { randomId } from '../util/ids'
 import { stockCount, transferStock } from './redemptionCodes'
 

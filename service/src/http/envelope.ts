@@ -1,7 +1,9 @@
 import type { Envelope } from '@sigvara/contract'
 
+import { CODE_REFUSED } from '../domain/refusal'
+
+export { CODE_REFUSED, Refusal } from '../domain/refusal'
 export const CODE_OK = 200
-export const CODE_REFUSED = 400
 export const CODE_NOT_SIGNED_IN = 1003
 
 export function ok<D>(data?: D, msg = 'success'): Envelope<D> {
@@ -14,14 +16,4 @@ export function refuse(msg: string, code = CODE_REFUSED): Envelope<never> {
 
 export function notSignedIn(): Envelope<never> {
   return { code: CODE_NOT_SIGNED_IN, msg: '请先登录' }
-}
-
-/** Thrown inside a handler to answer with a refusal envelope. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly code = CODE_REFUSED,
-  ) {
-    super(message)
-  }
 }

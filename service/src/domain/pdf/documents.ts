@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import type { DocumentDetail, FlowStep, SignFileRecord } from '@sigvara/contract'
 import type { AuthContext } from '../../auth/tokens'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../refusal'
 import { isRandomId, randomId } from '../../util/ids'
 import { pageImageIds } from './store'
 import { DOC_TYPE_NAMES, STATUS_EXPIRED, STATUS_FINISHED, STATUS_SIGNING, displayTime } from './texts'

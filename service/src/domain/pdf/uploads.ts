@@ -1,5 +1,5 @@
 import type { IntakeMessage } from '@sigvara/contract'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../refusal'
 import { randomId } from '../../util/ids'
 import { PdfRefusal } from './limits'
 import type { SigningServices } from './signing'

@@ -1,6 +1,6 @@
 import type { VerifiedSeal, VerifyData } from '@sigvara/contract'
 import type { AuthContext } from '../../auth/tokens'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../refusal'
 import { signingAuthority } from './authority'
 import { MSG, currentRevision, documentFor, signedRevisions } from './documents'
 import { PdfRefusal } from './limits'
