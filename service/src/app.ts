@@ -13,6 +13,8 @@ export interface BuildOptions {
   /** Fill a new data folder with demo data (development mode only). */
   seedDemo?: boolean
   logger?: boolean
+  /** Called before the routes are registered; tests add hooks here (for example to read answers before they are written). */
+  beforeRoutes?: (app: FastifyInstance) => void
 }
 
 export const UPLOAD_LIMIT_BYTES = 20 * 1024 * 1024
@@ -48,6 +50,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.get('/dev/openapi.json', { schema: { hide: true } }, async () => app.swagger())
   }
 
+  options.beforeRoutes?.(app)
   for (const routes of routeModules) await app.register(routes)
   if (config.mode === 'development') for (const routes of devRouteModules) await app.register(routes)
   await app.register(staticFiles)

@@ -1,33 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Kind, type TSchema } from '@sinclair/typebox'
 import { endpoints, type Endpoint } from '@sigvara/contract'
 import { makeTestApp, signIn, type TestApp } from './test/helper'
 import { DEMO_UNIT_ACCOUNT } from './demo/credentials'
-
-/** A plausible value for a schema, so that a broken field is the only thing wrong with a request. */
-function sample(schema: TSchema): unknown {
-  switch (schema[Kind]) {
-    case 'Object':
-      return Object.fromEntries(
-        Object.entries(schema.properties as Record<string, TSchema>).map(([key, prop]) => [key, sample(prop)]),
-      )
-    case 'Array':
-      return [sample(schema.items as TSchema)]
-    case 'Union':
-      return sample((schema.anyOf as TSchema[]).find((s) => s[Kind] !== 'Null') ?? schema.anyOf[0])
-    case 'Literal':
-      return schema.const
-    case 'String':
-      return '1'
-    case 'Number':
-    case 'Integer':
-      return 1
-    case 'Boolean':
-      return true
-    default:
-      return null
-  }
-}
+import { sample } from './test/sample'
 
 const BAD_VALUES: [string, unknown][] = [
   ['null', null],

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { AnswerOf, Endpoint, Envelope, RequestOf } from '@sigvara/contract'
+import { envelopeSchema, type AnswerOf, type Endpoint, type Envelope, type RequestOf } from '@sigvara/contract'
 import { resolveToken, tokenOf, type AuthContext } from '../auth/tokens'
-import { notSignedIn, refuse, Refusal } from './envelope'
+import { Refusal } from '../domain/refusal'
+import { notSignedIn, refuse } from './envelope'
 
 export interface RouteContext<E extends Endpoint, A> {
   input: RequestOf<E>
@@ -29,7 +30,12 @@ function register<E extends Endpoint, A>(
   app.route({
     method: ep.method === 'get' ? 'GET' : 'POST',
     url: ep.path,
-    schema: { [inputPart]: ep.request, tags: [ep.path.split('/')[1] ?? 'api'] },
+    // The answer is written by its contract schema: a refusal has no `data`, which the envelope allows.
+    schema: {
+      [inputPart]: ep.request,
+      response: { 200: envelopeSchema(ep.data) },
+      tags: [ep.path.split('/')[1] ?? 'api'],
+    },
     handler: async (req, reply) => {
       const auth = resolveAuth(req)
       if (requireAuth && !auth) return notSignedIn()
@@ -37,6 +43,7 @@ function register<E extends Endpoint, A>(
       try {
         return await handler({ input, auth: auth as A, req, reply })
       } catch (err) {
+        // A rule's refusal becomes the refusal envelope; anything else is a failure for the error handler.
         if (err instanceof Refusal) return refuse(err.message, err.code)
         throw err
       }

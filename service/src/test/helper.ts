@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../app'
+import { buildApp, type BuildOptions } from '../app'
 import { loadConfig, type Config } from '../config'
 import { issueToken } from '../auth/tokens'
 
@@ -20,11 +20,11 @@ export interface TestApp {
 
 /** A service over a fresh temporary data folder; `seedDemo` adds the demo accounts. */
 export async function makeTestApp(
-  options: { seedDemo?: boolean; config?: Partial<Config> } = {},
+  options: { seedDemo?: boolean; config?: Partial<Config>; beforeRoutes?: BuildOptions['beforeRoutes'] } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigvara-test-'))
   const config = testConfig({ dataDir, ...options.config })
-  const app = await buildApp(config, { seedDemo: options.seedDemo ?? false })
+  const app = await buildApp(config, { seedDemo: options.seedDemo ?? false, beforeRoutes: options.beforeRoutes })
   return {
     app,
     config,

@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Value } from '@sinclair/typebox/value'
+import { PDFDocument } from 'pdf-lib'
+import type { FastifyInstance } from 'fastify'
+import { endpoints, type BodyRecord, type Endpoint, type Envelope, type SealRecord, type SignFileRecord } from '@sigvara/contract'
+import { makeTestApp, signIn, type TestApp } from './test/helper'
+import { DEMO_ACCOUNTS, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_PIN, DEMO_UNIT_NAMES, type DemoAccount } from './demo/credentials'
+import { ID_CARDS, personApplication } from './routes/test/sealFixtures'
+import { uploadFile } from './domain/pdf/test/service'
+import { sample } from './test/sample'
+
+// Every answer of every endpoint, for each demo account, checked against the contract before the
+// service writes it out: the writer keeps only the fields a schema names and turns values into the
+// types it names, so a mismatch would not show in the written answer.
+
+interface Caller {
+  app: FastifyInstance
+  account: DemoAccount
+  token: string
+  call: <D>(path: string, body: unknown) => Promise<Envelope<D>>
+  callAs: <D>(account: DemoAccount, path: string, body: unknown) => Promise<Envelope<D>>
+}
+
+type RequestFor = (c: Caller) => unknown
+
+async function onePagePdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create()
+  doc.addPage([595, 842]).drawText('Contract', { x: 72, y: 760, size: 24 })
+  return doc.save()
+}
+
+async function uploadedFileId(c: Caller): Promise<string> {
+  const answer = await uploadFile<{ fileId: string }>(c.app, c.token, await onePagePdf(), 'contract.pdf')
+  return answer.data?.fileId ?? ''
+}
+
+async function seals(c: Caller): Promise<SealRecord[]> {
+  return (await c.call<{ sealList?: SealRecord[] }>('/seal/curRoleSealList', {})).data?.sealList ?? []
+}
+
+async function firstDocument(c: Caller): Promise<string> {
+  const found = await c.call<{ itemList?: SignFileRecord[] }>('/seal/signFile/docSearch', SEARCH_ALL)
+  return String(found.data?.itemList?.[0]?.signUserId ?? '')
+}
+
+async function openedSigning(c: Caller): Promise<string> {
+  const opened = await c.call<{ signFileUserId: string }>('/seal/signFile/step1', {
+    docName: '检查合同',
+    docType: 1,
+    fileId: await uploadedFileId(c),
+    signNum: 1,
+  })
+  return String(opened.data?.signFileUserId ?? '')
+}
+
+const SEARCH_ALL = { docName: null, docType: null, pageIndex: 1, pageSize: 10, status: 0 }
+
+/** Requests a user of the account would send; an endpoint not listed gets a plausible sample request. */
+const REQUESTS: Record<string, RequestFor> = {
+  '/login/login-by-phone': (c) => ({ phoneNumber: c.account.phoneNumber, password: DEMO_PASSWORD }),
+  '/login/send-verification-code': (c) => ({ codeType: 2, phoneNumber: c.account.phoneNumber }),
+  // Only the agent holds codes to give; the others claim its share.
+  '/share/click-distribution-share': async (c) => ({
+    shareId: (await c.callAs(DEMO_AGENT_ACCOUNT, '/share/create-distribution-share', { count: 1 })).msg,
+  }),
+  '/share/click-recommend-share': async (c) => ({ shareId: (await c.call('/share/create-recommend-share', {})).msg }),
+  '/share/create-distribution-share': () => ({ count: 1 }),
+  '/share/phone-number-distribution-share': () => ({ count: 1, phoneNumber: DEMO_ACCOUNTS[0].phoneNumber }),
+  '/user/change-body': async (c) => ({
+    bodyInfoId: (await c.call<{ bodyInfoId: number }[]>('/user/body-list', {})).data?.[0]?.bodyInfoId ?? 0,
+  }),
+  '/seal/bodyInfo/apply': (c) => personApplication(c.app, c.account.phoneNumber, '2', ID_CARDS[DEMO_ACCOUNTS.indexOf(c.account)]),
+  // The demo unit 远山文化传媒 still waits for its PIN.
+  '/seal/bodyInfo/changePinCode': async (c) => {
+    const waiting = (await c.call<BodyRecord[]>('/user/body-list', {})).data?.find((b) => b.bodyName === DEMO_UNIT_NAMES.yuanshan)
+    if (waiting) await c.call('/user/change-body', { bodyInfoId: waiting.bodyInfoId })
+    return { signPinCode: DEMO_PIN }
+  },
+  '/seal/getRecordPic': async (c) => ({ sealId: (await seals(c))[0]?.sealId ?? 0 }),
+  '/seal/signFile/step1': async (c) => ({ docName: '检查合同', docType: 1, fileId: await uploadedFileId(c), signNum: 1 }),
+  '/seal/signFile/step2': async (c) => {
+    const seal = (await seals(c)).find((s) => s.expiredTime)
+    return {
+      signFileUserId: await openedSigning(c),
+      signPageData: {
+        pageList: seal
+          ? [{ page: 1, posPage: 1, singleUrl: seal.sealPic, posX: 100, posY: 500, sealSignType: 0, sealSn: seal.sealSn, sealType: seal.commonSealType }]
+          : [],
+      },
+      signPinCode: DEMO_PIN,
+    }
+  },
+  '/seal/signFile/detail': async (c) => ({ stepStatus: 2, signFileUserId: await firstDocument(c) }),
+  '/seal/signFile/docShare': async (c) => ({ signFileUserId: await firstDocument(c), shareMobile: null, shareMode: 2 }),
+  '/seal/signFile/docSearch': () => SEARCH_ALL,
+  '/seal/signFile/verify2': async (c) => ({ signFileUserId: await firstDocument(c) }),
+}
+
+/** An endpoint without fields needs no listing: an empty request is what the app sends. */
+function requestFor(ep: Endpoint): RequestFor {
+  return REQUESTS[ep.path] ?? (() => sample(ep.request))
+}
+
+function isRegistered(app: FastifyInstance, ep: Endpoint): boolean {
+  return app.hasRoute({ method: ep.method === 'get' ? 'GET' : 'POST', url: ep.path })
+}
+
+describe('every answer matches its contract schema', () => {
+  let t: TestApp
+  /** What each route handed to the writer, by the probe number the request carried. */
+  const written = new Map<string, unknown>()
+  let probes = 0
+  beforeAll(async () => {
+    t = await makeTestApp({
+      seedDemo: true,
+      beforeRoutes: (app) =>
+        app.addHook('preSerialization', async (req, _reply, payload) => {
+          written.set(String(req.headers['x-probe']), payload)
+          return payload
+        }),
+    })
+  }, 120_000)
+  afterAll(async () => t?.close())
+
+  async function send(ep: Endpoint, body: unknown, token: string): Promise<Envelope> {
+    const probe = String(++probes)
+    const headers = { token, Authorization: token, 'x-probe': probe }
+    const res =
+      ep.method === 'get'
+        ? await t.app.inject({ method: 'GET', url: ep.path, query: body as Record<string, string>, headers })
+        : await t.app.inject({ method: 'POST', url: ep.path, payload: body as object, headers })
+    expect(res.statusCode, `${ep.path}: HTTP ${res.statusCode} ${res.body}`).toBeLessThan(500)
+    return (written.get(probe) ?? res.json()) as Envelope
+  }
+
+  function userOf(account: DemoAccount): { id: number; current_body_id: number | null } {
+    const user = t.app.db
+      .prepare<[string], { id: number; current_body_id: number | null }>('SELECT id, current_body_id FROM users WHERE phone_number = ?')
+      .get(account.phoneNumber)
+    if (!user) throw new Error(`no demo account ${account.phoneNumber}`)
+    return user
+  }
+
+  function callerFor(account: DemoAccount): Caller {
+    const tokenOf = (a: DemoAccount) => signIn(t.app, userOf(a).id)
+    const callAs = async <D,>(as: DemoAccount, path: string, body: unknown) => {
+      const ep = endpoints.find((e) => e.path === path)
+      if (!ep) throw new Error(`no endpoint ${path}`)
+      return (await send(ep, body, tokenOf(as))) as Envelope<D>
+    }
+    return { app: t.app, account, token: tokenOf(account), callAs, call: (path, body) => callAs(account, path, body) }
+  }
+
+  /** Each endpoint starts from the account's demo body, whatever an earlier request switched to. */
+  function keepCurrentBody(account: DemoAccount): () => void {
+    const { id, current_body_id } = userOf(account)
+    return () => void t.app.db.prepare('UPDATE users SET current_body_id = ? WHERE id = ?').run(current_body_id, id)
+  }
+
+  it.for(endpoints.map((ep) => [ep.path, ep] as const))('%s', async ([, ep], ctx) => {
+    if (!isRegistered(t.app, ep)) ctx.skip()
+    const faults: string[] = []
+    const refusals: string[] = []
+    for (const account of DEMO_ACCOUNTS) {
+      const caller = callerFor(account)
+      const restore = keepCurrentBody(account)
+      const answer = await send(ep, await requestFor(ep)(caller), caller.token)
+      restore()
+      if (typeof answer.code !== 'number' || typeof answer.msg !== 'string') faults.push(`${account.username}: no envelope`)
+      if (answer.code !== 200) {
+        refusals.push(`${account.username}: ${answer.msg}`)
+        continue
+      }
+      const data = 'data' in answer ? answer.data : null
+      for (const error of Value.Errors(ep.data, data)) {
+        faults.push(`${account.username}: data${error.path} ${error.message} (${JSON.stringify(error.value)})`)
+      }
+      // Fields the contract does not name would be dropped on the way out.
+      const named = Value.Clean(ep.data, Value.Clone(data))
+      if (!Value.Equal(named, data)) faults.push(`${account.username}: fields outside the contract in ${JSON.stringify(data).slice(0, 300)}`)
+    }
+    expect(faults).toEqual([])
+    // A request listed above is one the service carries out for at least one demo account.
+    if (REQUESTS[ep.path]) expect(refusals.length, `refused every demo account: ${refusals.join('; ')}`).toBeLessThan(DEMO_ACCOUNTS.length)
+  })
+})
