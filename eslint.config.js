@@ -37,4 +37,26 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'window', 'fetch', 'localStorage', 'sessionStorage', 'history', 'wx'],
     },
   },
+  {
+    // The service's rules know nothing of HTTP: refusals are thrown as the domain's Refusal and the
+    // HTTP layer answers them. App and service meet only in the contract.
+    files: ['service/src/domain/**/*.ts'],
+    ignores: ['service/src/domain/**/test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'fastify', message: 'The domain never imports Fastify.' },
+            { name: 'fastify-plugin', message: 'The domain never imports Fastify.' },
+          ],
+          patterns: [
+            { group: ['@fastify/*'], message: 'The domain never imports Fastify.' },
+            { group: ['**/http', '**/http/**', '**/routes', '**/routes/**'], message: 'The domain never imports the HTTP layer or the routes.' },
+            { group: ['**/app/src/**', '@/*', '@sigvara/app', '@sigvara/app/*'], message: 'The service never imports the app; they meet in the contract.' },
+          ],
+        },
+      ],
+    },
+  },
 )
