@@ -1,0 +1,35 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import PageImage from './PageImage.vue'
+
+let wrapper: VueWrapper | undefined
+afterEach(() => wrapper?.unmount())
+
+describe('PageImage', () => {
+  it('asks the browser to load lazily, in a slot of fixed proportions', () => {
+    wrapper = mount(PageImage, { props: { src: 'http://x/p1', page: 1 } })
+    const img = wrapper.find('img')
+    expect(img.attributes()).toMatchObject({ src: 'http://x/p1', loading: 'lazy', alt: '第1页' })
+    expect((wrapper.element as HTMLElement).style.aspectRatio).toBe('750 / 1060')
+  })
+
+  it('takes the picture\'s own proportions once loaded, and a tap selects it', async () => {
+    wrapper = mount(PageImage, { props: { src: 'http://x/p1', page: 1 } })
+    const img = wrapper.find('img').element as HTMLImageElement
+    Object.defineProperties(img, { naturalWidth: { value: 1200 }, naturalHeight: { value: 600 } })
+    await wrapper.find('img').trigger('load')
+    expect((wrapper.element as HTMLElement).style.aspectRatio).toBe('1200 / 600')
+    await wrapper.trigger('click')
+    expect(wrapper.emitted('select')).toHaveLength(1)
+  })
+
+  it('shows its page number when the picture fails, and a tap tries again instead of selecting', async () => {
+    wrapper = mount(PageImage, { props: { src: 'http://x/p3', page: 3 } })
+    await wrapper.find('img').trigger('error')
+    expect(wrapper.find('img').exists()).toBe(false)
+    expect(wrapper.find('.page-image__placeholder').text()).toContain('第3页')
+    await wrapper.trigger('click')
+    expect(wrapper.emitted('select')).toBeUndefined()
+    expect(wrapper.find('img').attributes('src')).toBe('http://x/p3')
+  })
+})
