@@ -12,8 +12,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Canvas, GifDisposal, GifEncoder, createCanvas } from '@napi-rs/canvas'
-import { type Ctx, drawText, roundRectPath, starPath } from '../../service/src/domain/art/draw'
-import { corvaneMark, linear, palette } from '../../service/src/domain/art/kit'
+import { type Ctx, corvaneMark, drawText, linear, palette, roundRectPath, starPath } from '@sigvara/art-tools'
 
 const imageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/static/image')
 

@@ -1,17 +1,16 @@
 /**
  * Draws every interface picture the app loads from the image base URL (/ui/<file>) into
- * service/assets/ui. Run from the repository root or the service folder:
+ * service/assets/ui. Run from the repository root:
  *
- *   npx tsx service/scripts/draw-ui.ts            # all pictures
- *   npx tsx service/scripts/draw-ui.ts kefu_bg    # only the named ones (file name without extension)
+ *   npm run draw-ui -w tools/art                  # all pictures
+ *   npm run draw-ui -w tools/art -- kefu_bg       # only the named ones (file name without extension)
  */
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Canvas, createCanvas } from '@napi-rs/canvas'
 import QRCode from 'qrcode'
-import { type Ctx, drawText, roundRectPath, starPath, wrapText, textWidth } from '../src/domain/art/draw'
-import { cjkFont } from '../src/domain/art/fonts'
+import { type Ctx, cjkFont, drawText, roundRectPath, starPath, wrapText, textWidth } from '@sigvara/service/art'
 import {
   type Paint,
   type Stop,
@@ -46,7 +45,7 @@ import {
   strokeLine,
   tick,
   withShadow,
-} from '../src/domain/art/kit'
+} from './kit'
 
 interface UiPicture {
   file: string
@@ -57,7 +56,7 @@ interface UiPicture {
   scale?: number
 }
 
-const outDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../assets/ui')
+const outDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../service/assets/ui')
 
 const BLUE_HEADER: readonly Stop[] = [
   [0, '#0F5FD6'],

@@ -1,13 +1,23 @@
 import { Image } from '@napi-rs/canvas'
-import { type Ctx, type Paint, type Stop, drawText, linear, roundRectPath, starPath } from './draw'
-import { SEAL_RED, drawPersonalSeal, drawUnitSeal } from './sealPicture'
+import {
+  SEAL_RED,
+  type Ctx,
+  type Paint,
+  type Stop,
+  drawPersonalSeal,
+  drawText,
+  drawUnitSeal,
+  linear,
+  roundRectPath,
+  starPath,
+} from '@sigvara/service/art'
 
 /**
  * Flat, geometric illustration pieces in the app's colours, used by the generated interface
  * pictures and the app icons. Every piece draws into a box given by its caller.
  */
 
-export { linear, radial, parseColor, type Paint, type Stop } from './draw'
+export { linear, radial, parseColor, type Paint, type Stop } from '@sigvara/service/art'
 
 export const palette = {
   blue: '#1673E8',
