@@ -108,7 +108,7 @@ const browserClock: FrameClock = {
 
 export interface SealDragOptions {
   axis: DragAxis
-  /** The position to start from; read again when it changes from outside. */
+  /** Where the seal is put when the element appears. */
   initial: () => DragPosition
   bounds: () => DragBounds
   onMove: (position: DragPosition) => void
@@ -117,8 +117,8 @@ export interface SealDragOptions {
 }
 
 /**
- * Makes `element` draggable. The element keeps its own position between drags; it is put back
- * inside its area when the area's size changes.
+ * Makes `element` draggable. The element keeps its own position between drags; `place` on the
+ * controller moves it from outside (a resized area), clamped.
  */
 export function useSealDrag(element: Ref<HTMLElement | null>, options: SealDragOptions): DragController {
   const controller = createDragController({
@@ -137,7 +137,7 @@ export function useSealDrag(element: Ref<HTMLElement | null>, options: SealDragO
     if (e.button !== 0) return
     const el = element.value
     if (!el) return
-    // Keeps the image from being dragged as a picture and the text from being selected.
+    // Keeps the picture from being dragged as an image and text from being selected.
     e.preventDefault()
     controller.down(e.pointerId, e.clientX, e.clientY)
     el.setPointerCapture?.(e.pointerId)
@@ -149,38 +149,26 @@ export function useSealDrag(element: Ref<HTMLElement | null>, options: SealDragO
     if (el?.hasPointerCapture?.(e.pointerId)) el.releasePointerCapture(e.pointerId)
   }
 
-  function attach(el: HTMLElement): () => void {
-    el.addEventListener('pointerdown', onPointerDown)
-    el.addEventListener('pointermove', onPointerMove)
-    el.addEventListener('pointerup', onPointerUp)
-    el.addEventListener('pointercancel', onPointerUp)
-    el.addEventListener('lostpointercapture', onPointerUp)
-    return () => {
-      el.removeEventListener('pointerdown', onPointerDown)
-      el.removeEventListener('pointermove', onPointerMove)
-      el.removeEventListener('pointerup', onPointerUp)
-      el.removeEventListener('pointercancel', onPointerUp)
-      el.removeEventListener('lostpointercapture', onPointerUp)
-    }
-  }
+  const events = [
+    ['pointerdown', onPointerDown],
+    ['pointermove', onPointerMove],
+    ['pointerup', onPointerUp],
+    ['pointercancel', onPointerUp],
+    ['lostpointercapture', onPointerUp],
+  ] as const
 
   let detach: (() => void) | null = null
   watch(
     element,
     (el) => {
       detach?.()
-      detach = el ? attach(el) : null
-      if (el) controller.place(options.initial())
+      detach = null
+      if (!el) return
+      for (const [type, handler] of events) el.addEventListener(type, handler)
+      detach = () => events.forEach(([type, handler]) => el.removeEventListener(type, handler))
+      controller.place(options.initial())
     },
-    { immediate: true, flush: 'post' },
-  )
-  // A new starting point from outside, or a resized area: back inside it, unless a drag is on.
-  watch(
-    () => [options.initial(), options.bounds()] as const,
-    ([initial]) => {
-      if (!controller.dragging) controller.place(initial)
-    },
-    { deep: true },
+    { immediate: true, flush: 'sync' },
   )
   onScopeDispose(() => detach?.())
   return controller
