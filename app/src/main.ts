@@ -7,9 +7,11 @@ import './styles/index.css'
 import './pages/index/index.vue'
 import { launch } from '@/platform/navigation'
 import { exposeToAutomation } from '@/platform/automation'
+import { answerSignedOut } from '@/session/loginState'
 
 // The app itself does no work at launch, show or hide: no login check, no
 // prefetch. It opens the page at the address, or the home tab.
+answerSignedOut()
 launch()
 exposeToAutomation()
 createApp(App).mount('#app')

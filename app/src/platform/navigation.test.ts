@@ -4,6 +4,7 @@ import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import App from '@/App.vue'
 import {
+  queryJson,
   back,
   createBrowserHistory,
   createMemoryHistory,
@@ -181,6 +182,20 @@ describe('query parameters', () => {
     await go(() => launch(history))
     expect(currentPages()).toEqual([{ path: `/${path}`, query }])
     expect(history.location()).toBe(pageAddress(path, query))
+  })
+})
+
+describe('JSON in a query value', () => {
+  it.each([
+    ['an object', '{"sealId":11,"name":"a&b=c"}', { sealId: 11, name: 'a&b=c' }],
+    ['absent', undefined, null],
+    ['empty', '', null],
+    ['cut short', '{"sealId":1', null],
+    ['a list', '[1,2]', null],
+    ['a bare value', '12', null],
+    ['null', 'null', null],
+  ])('%s reads as %j', (_case, text, expected) => {
+    expect(queryJson(text)).toEqual(expected)
   })
 })
 

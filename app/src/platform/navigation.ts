@@ -210,6 +210,21 @@ function parseRawQuery(text: string): Query {
 }
 
 /** Splits "/pages/a/a?x=1" into the registry path and its query; the query object wins over the path's. */
+/**
+ * A query value that carries JSON text (such as `queryData`): the object it reads as, or null
+ * when the value is absent or is not the text of a JSON object. Pages show their empty state
+ * for null.
+ */
+export function queryJson<T extends object>(text: string | undefined): Partial<T> | null {
+  if (!text) return null
+  try {
+    const parsed: unknown = JSON.parse(text)
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Partial<T>) : null
+  } catch {
+    return null
+  }
+}
+
 export function splitTarget(target: string, query?: QueryInput): { path: string; query: Query } {
   const mark = target.indexOf('?')
   const bare = mark < 0 ? target : target.slice(0, mark)

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { formatDay, parseDay } from './ui'
+import { formatDay, parseDay } from './days'
 import { pickColumns, pickDate, pickOne, showModal } from './vantUi'
 
 // Vant's style sheets are for the browser; Node cannot load them.

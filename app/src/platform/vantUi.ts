@@ -7,7 +7,8 @@ import 'vant/es/popup/style/index'
 import 'vant/es/picker/style/index'
 import 'vant/es/date-picker/style/index'
 import { FRAME_ID } from './system'
-import { formatDay, parseDay, type ModalOptions, type ModalResult, type PickColumnsOptions, type PickDateOptions, type PickOneOptions, type ToastOptions } from './ui'
+import { formatDay, parseDay } from './days'
+import type { ModalOptions, ModalResult, PickColumnsOptions, PickDateOptions, PickOneOptions, ToastOptions } from './uiTypes'
 
 /** Popups are drawn inside the app frame, so on a wide screen they stay in the phone-width column. */
 function host(): HTMLElement {

@@ -14,6 +14,7 @@ import {
 import { currentPages, open, resetPageStack } from '@/platform/navigation'
 import { createMemoryStorage, setStorageAdapter, storage } from '@/platform/storage'
 import type { PageRecord } from '@/pages'
+import { answerSignedOut } from '@/session/loginState'
 import { fileUrl } from '@/static/defineData/defineUrl'
 import * as client from './request'
 
@@ -67,15 +68,21 @@ async function stateOf(promise: Promise<unknown>): Promise<'pending' | 'resolved
 }
 
 let http: ReturnType<typeof fakeHttp>
+let stopAnswering: () => void
 
 beforeEach(() => {
+  // The session's answer to a signed-out request, as at start-up.
+  stopAnswering = answerSignedOut()
   http = fakeHttp()
   setHttpAdapter(http.adapter)
   setStorageAdapter(createMemoryStorage())
   resetPageStack({ pages: [blankPage('pages/index/index', 0), blankPage('pages/login/login'), blankPage('pages/index/home/home')] })
 })
 
-afterEach(() => resetPageStack())
+afterEach(() => {
+  stopAnswering()
+  resetPageStack()
+})
 
 describe('sorting answers by code', () => {
   const signedOut = { code: 1003, msg: '请先登录', data: { who: 'nobody' } }

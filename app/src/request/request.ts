@@ -4,7 +4,6 @@
 import type * as api from '@sigvara/contract'
 import type { AnswerOf, Endpoint, Envelope, HelpEntry, HelpKind, Method, RequestOf } from '@sigvara/contract'
 import { downloadFile, requestJson, uploadFile } from '@/platform/http'
-import { relaunch } from '@/platform/navigation'
 import { storage } from '@/platform/storage'
 import { fileUrl } from '@/static/defineData/defineUrl'
 
@@ -13,8 +12,24 @@ export const UPLOAD_TIMEOUT = 60000
 export const DOWNLOAD_TIMEOUT = 60000
 
 const CODE_OK = 200
-const CODE_SIGNED_OUT = 1003
-const LOGIN_PAGE = '/pages/login/login'
+/** The code of an answer that says nobody is signed in. */
+export const CODE_SIGNED_OUT = 1003
+
+type SignedOutListener = () => void
+const signedOutListeners = new Set<SignedOutListener>()
+
+/**
+ * Hears every answer that says nobody is signed in when the caller did not ask to be told
+ * (the session opens the login page). Gives the function that stops listening.
+ */
+export function onSignedOut(listener: SignedOutListener): () => void {
+  signedOutListeners.add(listener)
+  return () => signedOutListeners.delete(listener)
+}
+
+function raiseSignedOut(): void {
+  for (const listener of signedOutListeners) listener()
+}
 
 /**
  * Handed to callers when the answer's body is not a JSON object (empty, unparsable, a bare
@@ -51,8 +66,8 @@ function asksToBeTold(data: object): boolean {
 
 /**
  * Sends one JSON request. Exactly one of `success` and `fail` is called later, or neither when
- * the answer says nobody is signed in and the caller did not ask to be told: then the login
- * page replaces the whole stack and the caller is abandoned.
+ * the answer says nobody is signed in and the caller did not ask to be told: then the
+ * signed-out event is raised and the caller is abandoned.
  */
 export function send(request: RequestDescriptor): void {
   const { method, url, data, success, fail } = request
@@ -70,7 +85,7 @@ export function send(request: RequestDescriptor): void {
     if (code === CODE_OK) return success(body)
     if (code !== CODE_SIGNED_OUT) return success(body)
     if (asksToBeTold(data)) return success({ code: body.code, msg: body.msg, data: { login: false } })
-    relaunch(LOGIN_PAGE)
+    raiseSignedOut()
   }, fail)
 }
 

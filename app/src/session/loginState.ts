@@ -2,6 +2,7 @@
 // and the current body's id.
 import { storage } from '@/platform/storage'
 import { relaunch } from '@/platform/navigation'
+import { onSignedOut } from '@/request/request'
 
 export const TOKEN_KEY = 'token'
 export const USER_DATA_KEY = 'user_data'
@@ -66,4 +67,12 @@ export function storeToken(token: string): void {
 export function logout(): void {
   storage.clear()
   relaunch(LOGIN_PAGE)
+}
+
+/**
+ * The answer to a request that found nobody signed in: the login page replaces the whole stack.
+ * Start-up installs it once; gives the function that removes it.
+ */
+export function answerSignedOut(): () => void {
+  return onSignedOut(() => relaunch(LOGIN_PAGE))
 }

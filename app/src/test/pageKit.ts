@@ -1,63 +1,37 @@
 // For page tests: the real page stack with the registry's paths, the named
-// pages real and every other page blank; a fake service that answers per
-// endpoint path and records every request in order; an in-memory store; and
-// recording fakes for modals, toasts, media and WeChat.
+// pages real and every other page blank, over the platform's recording fakes
+// (the fake service, store, modals, toasts, share and media; see
+// @/platform/testing). The kit opens pages and taps; what the pages asked of
+// the platform is read from the one log.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import App from '@/App.vue'
 import { pages as registry } from '@/pages'
-import { HttpError, setHttpAdapter, type HttpAdapter, type JsonRequest } from '@/platform/http'
-import { setMediaAdapter, type ChosenImage, type MediaAdapter } from '@/platform/media'
+import type { ChosenImage, MediaAdapter } from '@/platform/media'
 import { createMemoryHistory, currentPages, open, relaunch, resetPageStack } from '@/platform/navigation'
-import { createMemoryStorage, setStorageAdapter } from '@/platform/storage'
-import { fixturePage, settlePages } from '@/platform/testing'
-import { browserUi, setUiAdapter, type ModalOptions, type ToastOptions } from '@/platform/ui'
-import { createWechatUnavailable, setWechatAdapter, type ShareCard, type WechatAdapter } from '@/platform/wechat'
+import {
+  fixturePage,
+  installFakeMedia,
+  installFakeService,
+  installFakeUi,
+  installFakeWechat,
+  installMemoryStorage,
+  lastToast,
+  recorded,
+  recordedOf,
+  resetRecorded,
+  restoreUi,
+  settlePages,
+  type FakeAnswer,
+} from '@/platform/testing'
+import type { WechatAdapter } from '@/platform/wechat'
+import { answerSignedOut } from '@/session/loginState'
 import { fileUrl } from '@/static/defineData/defineUrl'
 
-export interface Envelope {
-  code: number
-  msg: string
-  data?: unknown
-}
+export { lastToast, type Envelope, type FakeAnswer } from '@/platform/testing'
 
-/** An envelope, a function of the request data, or 'offline' for no answer at all. */
-export type FakeAnswer = Envelope | 'offline' | ((data: Record<string, unknown>) => Envelope | 'offline')
-
-export interface RecordedRequest {
-  method: JsonRequest['method']
-  path: string
-  data: Record<string, unknown>
-  headers: Record<string, string>
-}
-
-/** Puts the fake service in place. An endpoint without an answer gets a plain success. */
-export function installFakeService(answers: Record<string, FakeAnswer> = {}) {
-  const requests: RecordedRequest[] = []
-  const table = { ...answers }
-  const adapter: HttpAdapter = {
-    requestJson(opts) {
-      const path = opts.url.startsWith(fileUrl) ? opts.url.slice(fileUrl.length) : opts.url
-      const data = ((opts.method === 'GET' ? opts.query : opts.body) ?? {}) as Record<string, unknown>
-      requests.push({ method: opts.method, path, data, headers: opts.headers ?? {} })
-      const entry = table[path] ?? { code: 200, msg: '' }
-      const answer = typeof entry === 'function' ? entry(data) : entry
-      if (answer === 'offline') return Promise.reject(new HttpError('network'))
-      return Promise.resolve({ status: 200, body: answer })
-    },
-    uploadFile: () => Promise.reject(new HttpError('network')),
-    downloadFile: () => Promise.reject(new HttpError('network')),
-  }
-  setHttpAdapter(adapter)
-  return {
-    requests,
-    /** Requests to one path. */
-    to: (path: string) => requests.filter((r) => r.path === path),
-    answer(path: string, next: FakeAnswer) {
-      table[path] = next
-    },
-  }
-}
+/** The fake service at the app's service origin. */
+export const fakeService = (answers: Record<string, FakeAnswer> = {}) => installFakeService(answers, { origin: fileUrl })
 
 const blank = { render: () => null }
 
@@ -74,26 +48,17 @@ export interface KitOptions {
   media?: Partial<MediaAdapter>
 }
 
+let stopSignedOut: (() => void) | undefined
+
 export async function openPages(opts: KitOptions) {
-  const service = installFakeService(opts.answers)
-  const store = createMemoryStorage(opts.stored)
-  setStorageAdapter(store)
-  const modals: ModalOptions[] = []
-  const toasts: ToastOptions[] = []
-  setUiAdapter({
-    ...browserUi,
-    showModal: (o) => (modals.push(o), Promise.resolve({ confirm: !!opts.confirmModals, cancel: !opts.confirmModals })),
-    showToast: (o) => void toasts.push(o),
-  })
-  const shared: ShareCard[] = []
-  setWechatAdapter({ ...createWechatUnavailable(), shareToChat: async (card) => (shared.push(card), true), ...opts.wechat })
-  setMediaAdapter({
-    chooseImage: async () => null,
-    previewImages: async () => {},
-    saveImageToAlbum: async () => {},
-    openDocument: async () => {},
-    ...opts.media,
-  })
+  resetRecorded()
+  const service = fakeService(opts.answers)
+  const store = installMemoryStorage(opts.stored)
+  installFakeUi({ confirmModals: opts.confirmModals })
+  installFakeWechat(opts.wechat)
+  installFakeMedia(opts.media)
+  stopSignedOut?.()
+  stopSignedOut = answerSignedOut()
   resetPageStack({
     pages: registry.map((record) =>
       fixturePage(record.path, opts.components[record.path] ?? blank, {
@@ -109,7 +74,24 @@ export async function openPages(opts: KitOptions) {
   relaunch(first)
   for (const address of above) open(address)
   await settle()
-  return { app, service, store, modals, toasts, shared }
+  return {
+    app,
+    service,
+    store,
+    /** Everything the pages asked of the platform, in order. */
+    log: recorded,
+    get modals() {
+      return recordedOf('modal').map((m) => m.options)
+    },
+    get toasts() {
+      return recordedOf('toast').map((t) => t.options)
+    },
+    get shared() {
+      return recordedOf('share').map((s) => s.card)
+    },
+    /** The newest toast's text, "" when none was shown. */
+    lastToast,
+  }
 }
 
 /** Waits until the pages have loaded and every pending answer has been handled. */
@@ -120,8 +102,7 @@ export async function settle(): Promise<void> {
   await flushPromises()
 }
 
-/** A success envelope. */
-export const ok = (data: unknown, msg = ''): Envelope => ({ code: 200, msg, data })
+export { ok } from './fixtures'
 
 /** Taps an element and waits for what follows. */
 export async function tap(el: { trigger(event: string): Promise<void> }): Promise<void> {
@@ -140,6 +121,8 @@ export function picture(name: string): ChosenImage {
 
 export function cleanUp(app: VueWrapper | undefined): void {
   app?.unmount()
-  setUiAdapter(browserUi)
+  stopSignedOut?.()
+  stopSignedOut = undefined
+  restoreUi()
   document.body.innerHTML = ''
 }

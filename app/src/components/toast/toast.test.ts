@@ -1,10 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { hideTextToast } from '@/platform/textToast'
 import Toast from './toast.vue'
+
+// The component is a view of the platform's text toast, drawn in the document.
+const strip = (): HTMLElement | null => document.querySelector<HTMLElement>('.toast[role="status"]')
+const lines = (): string[] => [...document.querySelectorAll('.toast__line')].map((l) => l.textContent ?? '')
 
 describe('toast', () => {
   beforeEach(() => vi.useFakeTimers())
-  afterEach(() => vi.useRealTimers())
+  afterEach(() => {
+    hideTextToast()
+    vi.useRealTimers()
+  })
 
   const mountToast = (props: Record<string, unknown> = {}) => mount(Toast, { props: { message: '第一行', ...props } })
 
@@ -12,9 +20,9 @@ describe('toast', () => {
     const toast = mountToast({ duration: 1000 })
     toast.vm.show()
     await vi.advanceTimersByTimeAsync(999)
-    expect(toast.find('[role="status"]').exists()).toBe(true)
+    expect(strip()).not.toBeNull()
     await vi.advanceTimersByTimeAsync(1)
-    expect(toast.find('[role="status"]').exists()).toBe(false)
+    expect(strip()).toBeNull()
   })
 
   it('is hidden by the first timer when shown again before it ran out', async () => {
@@ -23,23 +31,33 @@ describe('toast', () => {
     await vi.advanceTimersByTimeAsync(1500)
     toast.vm.show()
     await vi.advanceTimersByTimeAsync(500)
-    expect(toast.find('[role="status"]').exists()).toBe(false)
+    expect(strip()).toBeNull()
   })
 
   it.each([
     ['', ['第一行']],
     ['第二行', ['第一行', '第二行']],
-  ])('with a second line of "%s" shows %j', async (two, lines) => {
-    const toast = mountToast({ message_two: two })
-    toast.vm.show()
-    await toast.vm.$nextTick()
-    expect(toast.findAll('.toast__line').map((l) => l.text())).toEqual(lines)
+  ])('with a second line of "%s" shows %j', (two, shown) => {
+    mountToast({ message_two: two }).vm.show()
+    expect(lines()).toEqual(shown)
   })
 
-  it('leaves no timer behind when its page goes away', () => {
+  it.each([
+    ['top', { top: '44px', bottom: '' }],
+    ['bottom', { top: '', bottom: '50px' }],
+    ['sideways', { top: '', bottom: '50px' }],
+  ])('placed %s', (verticalAlign, place) => {
+    mountToast({ verticalAlign }).vm.show()
+    expect({ top: strip()!.style.top, bottom: strip()!.style.bottom }).toEqual(place)
+  })
+
+  it('shows the newest text when shown again', () => {
     const toast = mountToast()
     toast.vm.show()
-    toast.unmount()
-    expect(vi.getTimerCount()).toBe(0)
+    void toast.setProps({ message: '第二次' })
+    return toast.vm.$nextTick(() => {
+      toast.vm.show()
+      expect(lines()).toEqual(['第二次'])
+    })
   })
 })

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { installFakeService } from '@/test/pageKit'
+import { fakeService as installFakeService } from '@/test/pageKit'
+import { paths } from '@/test/fixtures'
 import SmsCode from './sms-code.vue'
 
-const SEND = '/login/send-verification-code'
+const SEND = paths.sendVerificationCode
 
 function mountCode(phoneNumber: string | null) {
   const code = mount(SmsCode, { props: { phoneNumber, codeType: 4 } })

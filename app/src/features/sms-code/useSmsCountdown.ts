@@ -3,7 +3,7 @@
 import { computed, onScopeDispose, ref, toValue, type MaybeRefOrGetter } from 'vue'
 import type { CodeType } from '@sigvara/contract'
 import { sendVerificationCode } from '@/request/request'
-import { NETWORK_ERROR_MESSAGE } from '@/components/toast/messages'
+import { NETWORK_ERROR_MESSAGE } from '@/features/pageRequest'
 
 export const COUNT_START = 60
 const TICK_MS = 1000

@@ -3,8 +3,8 @@
 // switch to the new body otherwise) and the PIN that ends it.
 import { computed } from 'vue'
 import type { MaterialCode, SealApplication } from '@sigvara/contract'
-import { useLoading } from '@/components/loading-overlay/useLoading'
-import { useToastMessage } from '@/components/toast/useToastMessage'
+import { showMessage, succeeded } from '@/features/pageRequest'
+import { useLoading } from '@/features/useLoading'
 import { chooseImage } from '@/platform/media'
 import { open, relaunch, type Query } from '@/platform/navigation'
 import { authorize } from '@/platform/wechat'
@@ -42,12 +42,10 @@ export const ID_CARD_PICTURES = {
 export type SealApplicationState = ReturnType<typeof useSealApplication>
 
 export function useSealApplication<T extends SealApplication>(paramData: T, required: readonly (keyof T)[]) {
-  const { message, toast, showMessage } = useToastMessage()
-  const { loading, withLoading } = useLoading(showMessage)
+  const { loading, withLoading } = useLoading()
   const { serviceFlag, signPinCode, closeService, confirmConfirmation } = usePinSetting({
     loading,
     withLoading,
-    showMessage,
     onPinSet: () => relaunch('/pages/index/index'),
   })
   const isSubmit = computed(() => isComplete(paramData, required))
@@ -112,8 +110,7 @@ export function useSealApplication<T extends SealApplication>(paramData: T, requ
       return
     }
     const answer = await withLoading(() => changeBody({ bodyInfoId: data.bodyId }))
-    if (!answer) return
-    if (Number(answer.code) !== 200) return showMessage(answer.msg)
+    if (!succeeded(answer)) return
     serviceFlag.value = true
   }
 
@@ -122,13 +119,10 @@ export function useSealApplication<T extends SealApplication>(paramData: T, requ
 
   return {
     loading,
-    message,
     serviceFlag,
     signPinCode,
-    toast,
     isSubmit,
     newUser,
-    showMessage,
     onLoad,
     uploadPicture,
     postBodyInfoApplyData,

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createWechatUnavailable, setWechatAdapter } from '@/platform/wechat'
 import { uploadMaterial } from '@/request/request'
-import { cleanUp, openPages, picture, settle, stackAddresses, type FakeAnswer } from '@/test/pageKit'
+import { cleanUp, type FakeAnswer, lastToast, openPages, picture, settle, stackAddresses } from '@/test/pageKit'
+import { paths } from '@/test/fixtures'
 import ChooserPage from '../applyForSeal/applyForSeal.vue'
 import UnitPage from './applyForUnitSeal.vue'
 import PersonalPage from '../applyForPersonalSeal/applyForPersonalSeal.vue'
@@ -12,11 +13,11 @@ vi.mock('@/request/request', async (importOriginal) => ({
   uploadMaterial: vi.fn(),
 }))
 
-const APPLY = '/seal/bodyInfo/apply'
-const LOGIN = '/login/login-by-phone'
-const CHANGE_BODY = '/user/change-body'
-const PIN = '/seal/bodyInfo/changePinCode'
-const SMS = '/login/send-verification-code'
+const APPLY = paths.bodyInfoApply
+const LOGIN = paths.loginByPhone
+const CHANGE_BODY = paths.changeBody
+const PIN = paths.bodyInfoChangePinCode
+const SMS = paths.sendVerificationCode
 
 const UNIT = 'pages/applyForUnitSeal/applyForUnitSeal'
 const PERSONAL = 'pages/applyForPersonalSeal/applyForPersonalSeal'
@@ -47,7 +48,7 @@ async function openForm(path: string, applyWay: string, opts: OpenOptions = {}) 
 }
 
 const page = () => app.find('[data-page].page-host:not([style*="display: none"])')
-const toastText = () => (page().find('.toast').exists() ? page().find('.toast').text() : '')
+const toastText = lastToast
 const submitActive = () => page().find('.application-footer__button').classes().includes('application-footer__button--active')
 
 async function type(name: string, value: string): Promise<void> {

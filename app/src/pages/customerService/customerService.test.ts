@@ -4,7 +4,8 @@ import { currentPages } from '@/platform/navigation'
 import { saveImageToAlbum } from '@/platform/media'
 import { shareImage } from '@/platform/wechat'
 import { ossUrl } from '@/static/defineData/defineUrl'
-import { cleanUp, openPages, settle } from '@/test/pageKit'
+import { cleanUp, lastToast, openPages, settle } from '@/test/pageKit'
+import {  } from '@/test/fixtures'
 import CustomerServicePage from './customerService.vue'
 
 vi.mock('@/platform/media', async (original) => ({ ...(await original<object>()), saveImageToAlbum: vi.fn() }))
@@ -101,7 +102,7 @@ describe('customer service picture menu', () => {
     await openMenu()
     await tapMenu('保存图片')
     expect(saveImageToAlbum).toHaveBeenCalledWith(ossUrl + '/page_ke_fu_01.png')
-    expect(page().find('.toast').text()).toBe('保存成功～')
+    expect(lastToast()).toBe('保存成功～')
     expect(menuShown()).toBe(false)
   })
 
@@ -109,7 +110,7 @@ describe('customer service picture menu', () => {
     vi.mocked(saveImageToAlbum).mockRejectedValue(new Error('denied'))
     await openMenu()
     await tapMenu('保存图片')
-    expect(page().find('.toast').exists()).toBe(false)
+    expect(lastToast()).toBe('')
     expect(menuShown()).toBe(true)
   })
 

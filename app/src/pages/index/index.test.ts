@@ -3,32 +3,33 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import App from '@/App.vue'
 import { createMemoryHistory, currentPages, relaunch, resetPageStack } from '@/platform/navigation'
 import { setScannerAdapter, type ScanResult } from '@/platform/scanner'
-import { createMemoryStorage, setStorageAdapter } from '@/platform/storage'
-import { fixturePage, settlePages } from '@/platform/testing'
-import { browserUi, setUiAdapter, type ModalOptions } from '@/platform/ui'
+import { fixturePage, installFakeUi, installMemoryStorage, lastToast, recordedOf, resetRecorded, restoreUi, settlePages } from '@/platform/testing'
+import type { ModalOptions } from '@/platform/ui'
+import { answerSignedOut } from '@/session/loginState'
 import { fileUrl } from '@/static/defineData/defineUrl'
-import { installFakeService, type FakeAnswer } from '@/test/pageKit'
+import { fakeService, type FakeAnswer } from '@/test/pageKit'
+import { ok, paths, signedOut, unitUser } from '@/test/fixtures'
 import IndexPage from './index.vue'
 
-const USER_INFO = '/login/get-user-info'
-const DISTRIBUTION = '/share/click-distribution-share'
-const RECOMMEND = '/share/click-recommend-share'
+const USER_INFO = paths.getUserInfo
+const signedIn = ok(unitUser)
+const DISTRIBUTION = paths.clickDistributionShare
+const RECOMMEND = paths.clickRecommendShare
 
-const signedIn = { code: 200, msg: '', data: { bodyId: 7, bodyName: '星河科技有限公司', roleType: 2, phoneNumber: '13800000001' } }
-const signedOut = { code: 1003, msg: '请先登录' }
 
 let app: VueWrapper
-let store: ReturnType<typeof createMemoryStorage>
-let modals: ModalOptions[]
+let store: ReturnType<typeof installMemoryStorage>
+const modals = (): ModalOptions[] => recordedOf('modal').map((m) => m.options)
+let stopSignedOut: () => void
 
 const blank = { render: () => null }
 
 async function openHome(query = '', answers: Record<string, FakeAnswer> = {}, scanned: ScanResult | null = null) {
-  const service = installFakeService({ [USER_INFO]: signedOut, ...answers })
-  store = createMemoryStorage()
-  setStorageAdapter(store)
-  modals = []
-  setUiAdapter({ ...browserUi, showModal: (opts) => (modals.push(opts), Promise.resolve({ confirm: false, cancel: true })) })
+  resetRecorded()
+  const service = fakeService({ [USER_INFO]: signedOut, ...answers })
+  store = installMemoryStorage()
+  installFakeUi()
+  stopSignedOut = answerSignedOut()
   setScannerAdapter({ scanCode: () => Promise.resolve(scanned) })
   resetPageStack({
     pages: [
@@ -54,10 +55,7 @@ async function settle(): Promise<void> {
 }
 
 const home = () => app.find('[data-page="pages/index/index"]')
-const toastText = () => {
-  const toast = app.find('[data-page="pages/index/index"] .toast')
-  return toast.exists() ? toast.text() : ''
-}
+const toastText = lastToast
 const pages = () => currentPages().map((p) => p.path + (Object.keys(p.query).length ? '?' + new URLSearchParams(p.query) : ''))
 
 async function tap(selector: string, text?: string): Promise<void> {
@@ -71,7 +69,8 @@ beforeEach(() => {
 })
 afterEach(() => {
   app.unmount()
-  setUiAdapter(browserUi)
+  stopSignedOut()
+  restoreUi()
 })
 
 describe('home tab share links', () => {
@@ -105,7 +104,7 @@ describe('home tab signed in or out', () => {
     expect(JSON.parse(store.get('user_data') as string)).toEqual(signedIn.data)
     expect(store.get('user_principal_id')).toBe(7)
     await tap('.index__product', '电子印章')
-    expect(modals).toEqual([])
+    expect(modals()).toEqual([])
     expect(pages()).toEqual(['/pages/index/index', '/pages/index/home/home'])
   })
 
@@ -113,7 +112,7 @@ describe('home tab signed in or out', () => {
     await openHome()
     expect(store.dump()).toEqual({})
     await tap('.index__product', '电子印章')
-    expect(modals.map((m) => m.title)).toEqual(['温馨提示'])
+    expect(modals().map((m) => m.title)).toEqual(['温馨提示'])
     expect(pages()).toEqual(['/pages/index/index'])
   })
 

@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { currentPages } from '@/platform/navigation'
 import { cleanUp, openPages, settle, type FakeAnswer } from '@/test/pageKit'
+import { paths } from '@/test/fixtures'
 import LoginPage from './login.vue'
 
-const LOGIN = '/login/login-by-phone'
+const LOGIN = paths.loginByPhone
 
 let app: VueWrapper
 let kit: Awaited<ReturnType<typeof openPages>>
@@ -26,7 +27,7 @@ async function fill(fields: { phone?: string; password?: string; agree?: boolean
 async function tapLogin(): Promise<string> {
   await page().find('.login__button--main').trigger('click')
   await settle()
-  return app.find('.toast').exists() ? app.find('.toast').text() : ''
+  return kit.lastToast()
 }
 
 afterEach(() => cleanUp(app))

@@ -2,22 +2,21 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { back } from '@/platform/navigation'
 import { setHttpAdapter, HttpError, type HttpAdapter } from '@/platform/http'
-import { cleanUp, ok, openPages, settle, stackAddresses, tap, type FakeAnswer } from '@/test/pageKit'
+import { cleanUp, type FakeAnswer, lastToast, ok, openPages, settle, stackAddresses, tap } from '@/test/pageKit'
+import { paths, personUser, unitSeal, unitUser } from '@/test/fixtures'
 import ManagementPage from './officialSealManagement.vue'
 import DetailsPage from './sealDateils/sealDateils.vue'
 
-const SEALS = '/seal/curRoleSealList'
-const PIN = '/seal/bodyInfo/changePinCode'
-const RECORD_PIC = '/seal/getRecordPic'
+const SEALS = paths.curRoleSealList
+const PIN = paths.bodyInfoChangePinCode
+const RECORD_PIC = paths.getRecordPic
 
 const MANAGEMENT = 'pages/officialSealManagement/officialSealManagement'
 const DETAILS = 'pages/officialSealManagement/sealDateils/sealDateils'
 
-const unitUser = { bodyId: 7, bodyName: '星河科技有限公司', roleType: 2, unitCreditNo: '91310000MA1K000001' }
-const personUser = { bodyId: 8, bodyName: '张三', roleType: 1, unitCreditNo: '' }
 const seals = [
-  { sealId: 11, sealName: '星河科技有限公司单位公章', sealSn: 'SN-11', commonSealType: 1, recordDate: '2026-03-04', sealPic: 'UElDMTE=' },
-  { sealId: 12, sealName: '星河科技有限公司专用章', sealSn: 'SN-12', commonSealType: 9, recordDate: '2026-03-04', sealPic: 'UElDMTI=' },
+  unitSeal(),
+  unitSeal({ sealId: 12, sealName: '星河科技有限公司专用章', sealSn: 'SN-12', commonSealType: 9, sealPic: 'UElDMTI=' }),
 ]
 
 let app: VueWrapper
@@ -61,13 +60,13 @@ describe('seal management', () => {
 
   it('a refused list says why and offers no application', async () => {
     await openManagement(unitUser, { [SEALS]: { code: 500, msg: '服务繁忙' } })
-    expect(page().find('.toast').text()).toBe('服务繁忙')
+    expect(lastToast()).toBe('服务繁忙')
     expect(page().find('.seal-management__apply-button').exists()).toBe(false)
   })
 
   it('a list without answer says so and removes the overlay', async () => {
     await openManagement(unitUser, { [SEALS]: 'offline' })
-    expect(page().find('.toast').text()).toBe('网络异常，请稍后重试')
+    expect(lastToast()).toBe('网络异常，请稍后重试')
     expect(page().find('.loading-overlay').exists()).toBe(false)
   })
 
@@ -158,7 +157,7 @@ describe('seal details', () => {
     await tap(page(DETAILS).find('.seal-details__certificate'))
     expect(asked).toEqual(['https://files.test/cert/abc.png'])
     expect(previewed).toEqual(viewed)
-    expect(page(DETAILS).find('.toast').exists() ? page(DETAILS).find('.toast').text() : '').toBe(shown)
+    expect(lastToast()).toBe(shown)
     expect(page(DETAILS).find('.loading-overlay').exists()).toBe(false)
   })
 
@@ -166,7 +165,7 @@ describe('seal details', () => {
     await openDetails(unitUser, { [RECORD_PIC]: { code: 500, msg: '印章不存在' } })
     await tap(page(DETAILS).find('.seal-details__certificate'))
     expect(kit.service.to(RECORD_PIC).map((r) => r.data)).toEqual([{ sealId: 11 }])
-    expect(page(DETAILS).find('.toast').text()).toBe('印章不存在')
+    expect(lastToast()).toBe('印章不存在')
     expect(previewed).toEqual([])
   })
 

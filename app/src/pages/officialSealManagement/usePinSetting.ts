@@ -2,16 +2,16 @@
 // whether it is open, the PIN typed, and sending it. What follows a PIN the
 // service accepted is the page's.
 import { ref, type Ref } from 'vue'
+import { succeeded } from '@/features/pageRequest'
 import { bodyInfoChangePinCode } from '@/request/request'
 
 interface PinSettingOptions {
-  loading: Ref<boolean>
+  loading: Readonly<Ref<boolean>>
   withLoading: <R>(work: () => Promise<R>) => Promise<R | undefined>
-  showMessage: (text: string) => void
   onPinSet: () => void | Promise<void>
 }
 
-export function usePinSetting({ loading, withLoading, showMessage, onPinSet }: PinSettingOptions) {
+export function usePinSetting({ loading, withLoading, onPinSet }: PinSettingOptions) {
   const serviceFlag = ref(false)
   const signPinCode = ref<string | null>(null)
 
@@ -27,8 +27,7 @@ export function usePinSetting({ loading, withLoading, showMessage, onPinSet }: P
     if (!signPinCode.value || loading.value) return
     const pin = signPinCode.value
     const answer = await withLoading(() => bodyInfoChangePinCode({ signPinCode: pin }))
-    if (!answer) return
-    if (Number(answer.code) !== 200) return showMessage(answer.msg)
+    if (!succeeded(answer)) return
     await onPinSet()
   }
 

@@ -2,23 +2,21 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { requestShare } from '@/platform/navigation'
 import { createBrowserSystem, setSystemAdapter } from '@/platform/system'
-import { cleanUp, ok, openPages, settle, stackAddresses, type FakeAnswer } from '@/test/pageKit'
+import { cleanUp, type FakeAnswer, lastToast, ok, openPages, settle, stackAddresses } from '@/test/pageKit'
+import { paths, personUser, signedOut, unitUser } from '@/test/fixtures'
 import UserPage from './user.vue'
 
 vi.mock('vant/es/swipe/style/index', () => ({}))
 vi.mock('vant/es/swipe-item/style/index', () => ({}))
 
-const USER_INFO = '/login/get-user-info'
-const AGENT = '/user/user-agent-info'
-const SEALS = '/seal/curRoleSealList'
-const SHARE = '/share/create-recommend-share'
-const BODY_LIST = '/user/body-list'
-const CHANGE_BODY = '/user/change-body'
+const USER_INFO = paths.getUserInfo
+const AGENT = paths.userAgentInfo
+const SEALS = paths.curRoleSealList
+const SHARE = paths.createRecommendShare
+const BODY_LIST = paths.bodyList
+const CHANGE_BODY = paths.changeBody
 
 const ME = 'pages/user/user'
-const signedOut = { code: 1003, msg: '请先登录' }
-const unitUser = { bodyId: 7, bodyName: '星河科技有限公司', roleType: 2, unitCreditNo: '91310000MA1K000001', phoneNumber: '13800000001', unreadMessageCount: 3 }
-const personUser = { bodyId: 8, bodyName: '张三', roleType: 1, unitCreditNo: '', phoneNumber: '13800000001', unreadMessageCount: 0 }
 
 let app: VueWrapper
 let kit: Awaited<ReturnType<typeof openPages>>
@@ -216,7 +214,7 @@ describe('body switch sheet', () => {
     await settle()
     await rows()[1].trigger('click')
     await settle()
-    expect(page().find('.switch-accounts .toast').text()).toBe('无权切换该主体')
+    expect(lastToast()).toBe('无权切换该主体')
     expect(rows()).toHaveLength(2)
   })
 })

@@ -1,7 +1,7 @@
 // Helpers for tests that run pages in the real page stack.
 import { nextTick, type Component } from 'vue'
 import type { PageRecord } from '@/pages'
-import { pagesLoaded } from './navigation'
+import { pagesLoaded } from '../navigation'
 
 /** A registry record for a test page. */
 export function fixturePage(path: string, component: Component, opts: { title?: string; customBar?: boolean; tab?: number } = {}): PageRecord {

@@ -1,24 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { cleanUp, ok, openPages, stackAddresses, tap, type FakeAnswer } from '@/test/pageKit'
+import { cleanUp, type FakeAnswer, lastToast, ok, openPages, stackAddresses, tap } from '@/test/pageKit'
+import { paths, personBody, personUser, unitBody, unitUser } from '@/test/fixtures'
 import HomePage from './home.vue'
 
 vi.mock('vant/es/swipe/style/index', () => ({}))
 vi.mock('vant/es/swipe-item/style/index', () => ({}))
 
-const USER_INFO = '/login/get-user-info'
-const BODY_LIST = '/user/body-list'
-const SEALS = '/seal/curRoleSealList'
-const CHANGE_BODY = '/user/change-body'
+const USER_INFO = paths.getUserInfo
+const BODY_LIST = paths.bodyList
+const SEALS = paths.curRoleSealList
+const CHANGE_BODY = paths.changeBody
 
 const HOME = 'pages/index/home/home'
 
-const unitUser = { bodyId: 7, bodyName: '星河科技有限公司', roleType: 2, phoneNumber: '13800000001' }
-const personUser = { bodyId: 8, bodyName: '张三', roleType: 1, phoneNumber: '13800000001' }
-const bodies = [
-  { bodyInfoId: 7, bodyName: '星河科技有限公司', bodyType: 2, unitCreditNo: '91310000MA1K000001', realName: '李四' },
-  { bodyInfoId: 8, bodyName: '', bodyType: 1, unitCreditNo: '', realName: '张三' },
-]
+const bodies = [unitBody, personBody]
 const seal = (sealId: number, expiredTime?: number) => ({
   sealId,
   sealName: `印章${sealId}`,
@@ -129,7 +125,7 @@ describe('body list', () => {
     await openWorkbench({ [CHANGE_BODY]: { code: 500, msg: '无权切换该主体' } })
     await openList()
     await tap(rows()[1])
-    expect(page().find('.toast').text()).toBe('无权切换该主体')
+    expect(lastToast()).toBe('无权切换该主体')
     expect(kit.service.to(USER_INFO)).toHaveLength(1)
     expect(rows().map((r) => r.attributes('aria-selected'))).toEqual(['true', 'false'])
   })
