@@ -24,6 +24,8 @@ const fieldMembers = {
   /** Text, number, list of texts, boolean or null, as the control leaves it. */
   val: Type.Optional(Type.Unknown()),
   itemsIndex: Type.Optional(Type.Integer()),
+  /** Longest value the service takes, in characters (kinds 1 and 2). */
+  maxLength: Type.Optional(Type.Integer()),
 }
 
 /** A field shown under its parent while the parent's value selects its trigger group. */

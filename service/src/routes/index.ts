@@ -7,12 +7,13 @@ import devWechat from './devWechat'
 import signFile from './signFile'
 import user from './user'
 import seal from './seal'
+import contract from './contract'
 import help from './help'
 
 type RouteModule = (app: FastifyInstance) => Promise<void>
 
 /** Every area's routes; each area adds its line here. */
-export const routeModules: RouteModule[] = [login, share, agent, signFile, user, seal, help]
+export const routeModules: RouteModule[] = [login, share, agent, signFile, user, seal, help, contract]
 
 /** Registered only in development mode. */
 export const devRouteModules: RouteModule[] = [dev, devWechat]

@@ -1,0 +1,147 @@
+import type { Database } from 'better-sqlite3'
+import type { ContractField, ContractSigner, PagePicture, SavedContract } from '@sigvara/contract'
+import type { AuthContext } from '../../auth/tokens'
+import { Refusal } from '../refusal'
+import { isRandomId, randomId } from '../../util/ids'
+import { currentRevision, documentFor, openSigning, requireBody } from '../pdf/documents'
+import { PdfRefusal } from '../pdf/limits'
+import type { SigningServices } from '../pdf/signing'
+import { pageImageIds, preparePdf, recordPdf, storePdf } from '../pdf/store'
+import { composeContract } from './compose'
+import { fillContract, MSG, type FilledContract } from './fill'
+import { publishedTemplate, type Template } from './catalogue'
+import { typesetContract } from './typeset'
+
+export { MSG } from './fill'
+
+export interface SaveContractInput {
+  contractTmplId: string | number | null
+  userPrincipalId: string | number | null
+  textFields: readonly ContractField[]
+  contractSigners: readonly ContractSigner[]
+}
+
+/** The service's templates, by id. */
+export class ContractCatalogue {
+  private readonly byId: Map<string, Template>
+  /** Previews being rendered, so that two first requests render once. */
+  private readonly rendering = new Map<string, Promise<string>>()
+
+  constructor(readonly templates: readonly Template[]) {
+    this.byId = new Map(templates.map((t) => [String(t.id), t]))
+  }
+
+  list() {
+    return this.templates.map(publishedTemplate)
+  }
+
+  get(id: string | number | null): Template {
+    const template = id === null ? undefined : this.byId.get(String(id).trim())
+    if (!template) throw new Refusal(MSG.unknownTemplate)
+    return template
+  }
+
+  /** The template's pages with empty fields, rendered once per version of its file. */
+  async preview(services: SigningServices, id: string | number): Promise<PagePicture[]> {
+    const template = this.get(id)
+    const { db } = services
+    const stored = db
+      .prepare<[number, string], { pdf_id: string }>('SELECT pdf_id FROM contract_template_previews WHERE template_id = ? AND digest = ?')
+      .get(template.id, template.digest)
+    const pdfId = stored?.pdf_id ?? (await this.renderPreview(services, template))
+    return pageImageIds(db, pdfId).map((imageId) => ({ imageId }))
+  }
+
+  private renderPreview(services: SigningServices, template: Template): Promise<string> {
+    const key = `${template.id}:${template.digest}`
+    let pending = this.rendering.get(key)
+    if (!pending) {
+      pending = (async () => {
+        const { db, config, engine } = services
+        const bytes = await typesetContract(composeContract(template, null))
+        const intake = await asRefusal(() => engine.intake(bytes))
+        const stored = await asRefusal(() => storePdf(db, config, engine, intake.bytes, intake.pages.length))
+        db.prepare('INSERT OR REPLACE INTO contract_template_previews (template_id, digest, pdf_id, created_at) VALUES (?, ?, ?, ?)').run(
+          template.id,
+          template.digest,
+          stored.id,
+          Date.now(),
+        )
+        return stored.id
+      })().finally(() => this.rendering.delete(key))
+      this.rendering.set(key, pending)
+    }
+    return pending
+  }
+}
+
+async function asRefusal<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (err) {
+    if (err instanceof PdfRefusal) throw new Refusal(err.message)
+    throw err
+  }
+}
+
+function keptValues(filled: FilledContract): string {
+  return JSON.stringify({ answers: Object.fromEntries(filled.answers), signers: filled.signers })
+}
+
+/**
+ * Makes the contract: checks the filled-out template whole, sets it as a PDF, and opens a signing
+ * of it for the current body, as step 1 does for an uploaded file. Nothing is kept when any check
+ * or step fails.
+ */
+export async function saveContract(services: SigningServices, catalogue: ContractCatalogue, auth: AuthContext, input: SaveContractInput, now = Date.now()): Promise<SavedContract> {
+  const bodyId = requireBody(auth)
+  const template = catalogue.get(input.contractTmplId)
+  if (input.userPrincipalId !== null && String(input.userPrincipalId) !== String(bodyId)) throw new Refusal(MSG.bodyChanged)
+  const filled = fillContract(template, input)
+  const { db, config, engine } = services
+  const bytes = await typesetContract(composeContract(template, filled))
+  const intake = await asRefusal(() => engine.intake(bytes))
+  const prepared = await asRefusal(() => preparePdf(config, engine, intake.bytes, intake.pages.length))
+  const uploadId = randomId()
+  const contractId = randomId()
+  try {
+    const signFileUserId = db.transaction(() => {
+      recordPdf(db, prepared, now)
+      db.prepare('INSERT INTO doc_uploads (id, user_id, pdf_id, file_name, file_size, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+        uploadId,
+        auth.userId,
+        prepared.id,
+        `${template.name}.pdf`,
+        intake.bytes.byteLength,
+        now,
+      )
+      const documentId = openSigning(db, auth, { docName: template.name, docType: template.docType, fileId: uploadId, signNum: template.parties.length }, now)
+      db.prepare('INSERT INTO contracts (id, template_id, document_id, body_id, user_id, filled_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+        contractId,
+        template.id,
+        documentId,
+        bodyId,
+        auth.userId,
+        keptValues(filled),
+        now,
+      )
+      return documentId
+    })()
+    return { contractId, signFileUserId }
+  } catch (err) {
+    prepared.discard()
+    throw err
+  }
+}
+
+/** The page images of a contract's current revision, for a body that takes part in its signing. */
+export function contractPages(db: Database, auth: AuthContext, contractId: string | number): PagePicture[] {
+  requireBody(auth)
+  const key = String(contractId)
+  const row = isRandomId(key)
+    ? db.prepare<[string], { document_id: string }>('SELECT document_id FROM contracts WHERE id = ?').get(key)
+    : undefined
+  if (!row) throw new Refusal('合同不存在')
+  const doc = documentFor(db, auth, row.document_id, 'view')
+  return pageImageIds(db, currentRevision(db, doc.id).pdf_id).map((imageId) => ({ imageId }))
+}
