@@ -7,11 +7,8 @@ import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib'
 import { createCanvas } from '@napi-rs/canvas'
-import { PdfEngine } from '../../service/src/domain/pdf/engine'
-import { LIMITS } from '../../service/src/domain/pdf/limits'
-import { PdfWorkerPool } from '../../service/src/domain/pdf/worker/pool'
-import type { Placement } from '../../service/src/domain/pdf/sign'
-import { makeTestCa, redDisk } from '../../service/src/domain/pdf/test/fixtures'
+import { LIMITS, PdfEngine, PdfWorkerPool, type Placement } from '@sigvara/service/pdf'
+import { makeTestCa, redDisk } from '@sigvara/service/pdf/testing'
 
 interface BenchFile {
   name: string

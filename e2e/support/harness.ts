@@ -3,12 +3,15 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { createRequire } from 'node:module'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { findChromium } from './browserPath'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export const screenshotDir = path.join(repoRoot, 'e2e', 'screenshots')
 export const haveBrowser = findChromium() !== null
+/** The program `npm start` runs, as the service package exports it. */
+const serviceMain = createRequire(import.meta.url).resolve('@sigvara/service/main')
 
 export interface RunningService {
   url: string
@@ -21,7 +24,7 @@ export interface RunningService {
 /** Starts what `npm start` runs, on a free port with a fresh data folder. */
 export async function startService(opts: { env?: Record<string, string> } = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigvara-e2e-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'service/src/main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', serviceMain], {
     cwd: repoRoot,
     env: { ...process.env, PORT: '0', DATA_DIR: dataDir, MODE: 'development', LOG_LEVEL: 'warn', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],

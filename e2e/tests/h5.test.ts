@@ -4,7 +4,7 @@ import { PDFDocument, StandardFonts, rgb } from 'pdf-lib'
 import type { IntakeMessage, SignFileRecord, VerifyData } from '@sigvara/contract'
 import { haveBrowser, shot } from '../support/harness'
 import { apiPost, serviceAndPhone, type ApiAnswer } from '../support/steps'
-import { DEMO_PASSWORD, DEMO_UNIT_ACCOUNT } from '../../service/src/demo/credentials'
+import { DEMO_PASSWORD, DEMO_UNIT_ACCOUNT } from '@sigvara/service/demo'
 
 /** A post the hosting page received, as its message listener saw it. */
 interface Received {

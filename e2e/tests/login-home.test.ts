@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { haveBrowser, shot } from '../support/harness'
 import { apiPost, expectToast, picturesLoaded, serviceAndPhone, signIn, signInToHome, STORAGE_PREFIX, stored, storedKeys, visiblePage } from '../support/steps'
-import { DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_PERSON_ACCOUNT, DEMO_UNIT_ACCOUNT } from '../../service/src/demo/credentials'
+import { DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_PERSON_ACCOUNT, DEMO_UNIT_ACCOUNT } from '@sigvara/service/demo'
 
 describe.skipIf(!haveBrowser)('login and home tab', () => {
   const run = serviceAndPhone()

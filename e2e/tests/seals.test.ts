@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { haveBrowser, shot } from '../support/harness'
 import { picturesLoaded, serviceAndPhone, signInToHome, STORAGE_PREFIX, stored, visiblePage } from '../support/steps'
-import { DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_UNIT_ACCOUNT } from '../../service/src/demo/credentials'
+import { DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_UNIT_ACCOUNT } from '@sigvara/service/demo'
 
 const uiPictures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../service/assets/ui')
 const picture = (name: string): string => path.join(uiPictures, name)
