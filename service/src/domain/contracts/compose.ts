@@ -7,8 +7,10 @@ export type Run = { kind: 'text'; text: string } | { kind: 'value'; text: string
 export type Block =
   | { kind: 'heading'; text: string }
   | { kind: 'paragraph'; runs: Run[]; indent: boolean }
-  /** Room left empty, in points: where a party places its seal. */
+  /** Room left empty, in points. */
   | { kind: 'space'; height: number }
+  /** The parties' signing lines side by side, two to a row, each with room for its seal below. */
+  | { kind: 'signatures'; cells: Run[][]; sealRoom: number }
 
 /** A contract ready to be set in pages: what a template becomes with its values. */
 export interface ContractText {
@@ -54,23 +56,21 @@ function partyBlocks(template: TemplateSpec, filled: FilledContract | null): Blo
 }
 
 function signatureBlocks(template: TemplateSpec, filled: FilledContract | null): Block[] {
-  return template.parties.flatMap((party, i): Block[] => {
+  const cells = template.parties.map((party, i): Run[] => {
     const signer = filled?.signers[i]
     const who = party.type === 2 ? signer?.companyName : signer?.name
     return [
-      {
-        kind: 'paragraph',
-        indent: false,
-        runs: [
-          { kind: 'text', text: `${party.label}（${party.type === 2 ? '盖章' : '签字'}）：` },
-          ...valueRuns(who ?? null, 12),
-          { kind: 'text', text: '\n日期：' },
-          { kind: 'blank', ems: 8 },
-        ],
-      },
-      { kind: 'space', height: SEAL_ROOM },
+      { kind: 'text', text: `${party.label}（${party.type === 2 ? '盖章' : '签字'}）：\n` },
+      ...valueRuns(who ?? null, 12),
+      { kind: 'text', text: '\n日期：' },
+      { kind: 'blank', ems: 8 },
     ]
   })
+  return [
+    { kind: 'paragraph', indent: false, runs: [{ kind: 'text', text: '（以下无正文，为签署页）' }] },
+    { kind: 'space', height: 12 },
+    { kind: 'signatures', cells, sealRoom: SEAL_ROOM },
+  ]
 }
 
 /**

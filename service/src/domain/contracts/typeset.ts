@@ -62,10 +62,16 @@ interface Line {
   weight: Weight
   height: number
   centred: boolean
+  /** Offset from the left margin, for the columns of the signatures. */
+  dx: number
 }
 
 /** Something that takes room on a page: a line of text, or empty space. */
-type Row = { kind: 'line'; line: Line; spaceBefore: number; keepWithNext: boolean } | { kind: 'space'; height: number }
+type Row =
+  | { kind: 'line'; line: Line; spaceBefore: number; keepWithNext: boolean }
+  | { kind: 'space'; height: number }
+  /** Lines side by side that stay on one page together: `dx` moves each from the left margin. */
+  | { kind: 'grid'; height: number; cells: Array<{ dx: number; lines: Line[] }> }
 
 /** Splits text into what may not be broken: a Latin word or number, a space, or one other character. */
 function tokens(text: string): string[] {
@@ -95,14 +101,15 @@ function runTokens(runs: Run[]): Token[] {
 }
 
 /** Breaks runs into lines of at most the text width; CJK breaks anywhere, Latin words stay whole where they fit. */
-function breakLines(runs: Run[], style: { size: number; weight: Weight; lineHeight: number }, indentFirst: boolean, fonts: FontBox): Line[] {
+function breakLines(runs: Run[], style: { size: number; weight: Weight; lineHeight: number }, indentFirst: boolean, fonts: FontBox, lineWidth: number = TEXT_WIDTH): Line[] {
+  const TEXT_WIDTH = lineWidth
   const lines: Line[] = []
   const measure = (text: string) => [...text].reduce((sum, ch) => sum + fonts.width(ch, style.size, style.weight), 0)
   let current: Piece[] = []
   let width = 0
   let indent = indentFirst ? style.size * 2 : 0
   const push = () => {
-    lines.push({ pieces: current, indent, size: style.size, weight: style.weight, height: style.lineHeight, centred: false })
+    lines.push({ pieces: current, indent, size: style.size, weight: style.weight, height: style.lineHeight, centred: false, dx: 0 })
     current = []
     width = 0
     indent = 0
@@ -172,8 +179,23 @@ function rowsOf(text: ContractText, fonts: FontBox): Row[] {
   return rows
 }
 
+const COLUMN_GAP = 24
+
 function blockRows(block: Block, fonts: FontBox): Row[] {
   if (block.kind === 'space') return [{ kind: 'space', height: block.height }]
+  if (block.kind === 'signatures') {
+    const width = (TEXT_WIDTH - COLUMN_GAP) / 2
+    const rows: Row[] = []
+    for (let i = 0; i < block.cells.length; i += 2) {
+      const cells = block.cells.slice(i, i + 2).map((runs, k) => ({
+        dx: k * (width + COLUMN_GAP),
+        lines: breakLines(runs, STYLE.paragraph, false, fonts, width).map((line) => ({ ...line, dx: k * (width + COLUMN_GAP) })),
+      }))
+      const lineCount = Math.max(...cells.map((c) => c.lines.length))
+      rows.push({ kind: 'grid', height: lineCount * STYLE.paragraph.lineHeight + block.sealRoom, cells })
+    }
+    return rows
+  }
   if (block.kind === 'heading') {
     const lines = breakLines([{ kind: 'text', text: block.text }], STYLE.heading, false, fonts)
     return [
@@ -208,6 +230,10 @@ function paginate(rows: Row[]): PlacedLine[][] {
         h += row.height
         continue
       }
+      if (row.kind === 'grid') {
+        h += row.height
+        break
+      }
       h += row.line.height + row.spaceBefore
       if (!row.keepWithNext) break
     }
@@ -218,10 +244,18 @@ function paginate(rows: Row[]): PlacedLine[][] {
       if (y > 0) y = Math.min(y + row.height, usable)
       return
     }
-    const needed = row.keepWithNext ? heightFrom(i) : row.line.height + row.spaceBefore
+    const needed = row.kind === 'grid' ? row.height : row.keepWithNext ? heightFrom(i) : row.line.height + row.spaceBefore
     if (y > 0 && y + needed > usable) {
       pages.push([])
       y = 0
+    }
+    if (row.kind === 'grid') {
+      const page = pages[pages.length - 1] as PlacedLine[]
+      for (const cell of row.cells) {
+        cell.lines.forEach((line, k) => page.push({ line, top: y + (k + 1) * line.height - line.height * 0.28 }))
+      }
+      y += row.height
+      return
     }
     y += y > 0 ? row.spaceBefore : 0
     y += row.line.height
@@ -296,7 +330,7 @@ class PageWriter {
     const { line } = placed
     const baseline = PAGE.height - PAGE.top - placed.top
     const lineWidth = line.pieces.reduce((sum, p) => sum + p.width, 0)
-    let x = PAGE.left + (line.centred ? (TEXT_WIDTH - lineWidth) / 2 : line.indent)
+    let x = PAGE.left + line.dx + (line.centred ? (TEXT_WIDTH - lineWidth) / 2 : line.indent)
     for (const piece of line.pieces) {
       if (piece.blankWidth > 0 || piece.underline) this.rule(x + 0.5, x + piece.width - 0.5, baseline - 2.6)
       if (piece.text) this.text(piece.text, { x, y: baseline, size: line.size, weight: line.weight, color: piece.underline ? VALUE_INK : INK })
