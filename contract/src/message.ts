@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { endpoint, NoData, NoFields } from './endpoint'
-import { Id, Nullable } from './common'
+import { endpoint, NoData, NoVerifyLogin } from './endpoint'
+import { Id, Nullable, NumberLike } from './common'
 
 export const MessageRecord = Type.Object({
   messageId: Id,
@@ -23,16 +23,26 @@ export const ProblemGroup = Type.Object({
 })
 export type ProblemGroup = Static<typeof ProblemGroup>
 
-export const messageList = endpoint('post', '/message/message-list', NoFields, Type.Array(MessageRecord))
+/** Newest first; without paging fields the first page of 20. */
+export const messageList = endpoint(
+  'post',
+  '/message/message-list',
+  Type.Object({
+    noVerifyLogin: NoVerifyLogin,
+    pageNum: Type.Optional(NumberLike),
+    pageSize: Type.Optional(NumberLike),
+  }),
+  Type.Array(MessageRecord),
+)
 
 export const writeOpinion = endpoint(
   'post',
   '/about/write-opinion',
   Type.Object({
-    opinionContent: Type.String(),
-    phoneNumber: Nullable(Type.String()),
-    /** `fileIdent` values of uploaded screenshots (material code 6). */
-    pictureList: Type.Array(Type.String()),
+    opinionContent: Nullable(Type.String()),
+    phoneNumber: Type.Optional(Nullable(Type.String())),
+    /** `fileIdent` values of uploaded screenshots (material code 6), in upload order. */
+    pictureList: Type.Optional(Type.Array(Type.String(), { maxItems: 20 })),
   }),
   NoData,
 )

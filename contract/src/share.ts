@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { endpoint, NoData, NoFields, NoVerifyLogin } from './endpoint'
-import { NumberLike } from './common'
+import { Nullable, NumberLike } from './common'
 
 const ShareClick = Type.Object({ shareId: Type.String(), noVerifyLogin: NoVerifyLogin })
 
@@ -16,14 +16,14 @@ export const createRecommendShare = endpoint('post', '/share/create-recommend-sh
 export const createDistributionShare = endpoint(
   'post',
   '/share/create-distribution-share',
-  Type.Object({ count: NumberLike }),
+  Type.Object({ count: Nullable(NumberLike) }),
   NoData,
 )
 
 export const phoneNumberDistributionShare = endpoint(
   'post',
   '/share/phone-number-distribution-share',
-  Type.Object({ count: NumberLike, phoneNumber: Type.String() }),
+  Type.Object({ count: Nullable(NumberLike), phoneNumber: Nullable(Type.String()) }),
   NoData,
 )
 

@@ -13,11 +13,24 @@ export const BodyRecord = Type.Object({
 })
 export type BodyRecord = Static<typeof BodyRecord>
 
+/** A bound bank card as the service shows it: the number masked, "**** **** **** 1234". */
+export const BankCardRecord = Type.Object({
+  cardUserName: Type.String(),
+  bankName: Type.String(),
+  cardNo: Type.String(),
+})
+export type BankCardRecord = Static<typeof BankCardRecord>
+
 /** Agent information; `data` null means the user is not an agent. */
 export const AgentInfo = Type.Object({
   distributionLevel: Type.Optional(Nullable(Type.Integer())),
   userSealCouponNum: Type.Integer(),
+  /** Commission earned and not yet paid out, in yuan. */
   surplusCommision: Type.Number(),
+  /** A cash-out waiting to be paid, in yuan; null when none waits. */
+  pendingCashOut: Type.Optional(Nullable(Type.Number())),
+  /** The card commission is paid to; null when none is bound. */
+  bankCard: Type.Optional(Nullable(BankCardRecord)),
 })
 export type AgentInfo = Static<typeof AgentInfo>
 
@@ -37,11 +50,16 @@ export const userAccountInfo = endpoint('post', '/user/user-account-info', NoFie
 /** Pays out the agent's commission; the amount is the service's to decide. */
 export const distributionCashOut = endpoint('post', '/user/distribution-cash-out', NoFields, NoData)
 
+/** Fields as typed (null until filled in); the answer's `data` is the card as it is shown. */
 export const saveUserCardInfo = endpoint(
   'post',
   '/user/save-user-card-info',
-  Type.Object({ cardUserName: Type.String(), bankName: Type.String(), cardNo: Type.String() }),
-  NoData,
+  Type.Object({
+    cardUserName: Nullable(Type.String()),
+    bankName: Nullable(Type.String()),
+    cardNo: Nullable(Type.String()),
+  }),
+  Nullable(BankCardRecord),
 )
 
 /** Fields go as typed; the service applies every rule. */
@@ -66,4 +84,4 @@ export const updatePhoneNumber = endpoint(
 /** The loaded address object with the user's changes, other members included. */
 export const saveAddress = endpoint('post', '/user/save-address', AddressRecord, NoData)
 
-export const saveEmail = endpoint('post', '/user/save-email', Type.Object({ email: Type.String() }), NoData)
+export const saveEmail = endpoint('post', '/user/save-email', Type.Object({ email: Nullable(Type.String()) }), NoData)

@@ -30,6 +30,12 @@ export interface Config {
   signingCa: { certFile: string; keyFile: string } | null
   /** WeChat open-platform app id; without it, production refuses WeChat sign-ins. */
   wechatAppId: string
+  /**
+   * Commission an agent earns on an order paid by a user it brought in, in basis points of the
+   * order amount, per agent level (1 senior, 2 ordinary): COMMISSION_RATE_SENIOR and
+   * COMMISSION_RATE_ORDINARY in percent.
+   */
+  commissionRates: Record<number, number>
 }
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -42,6 +48,16 @@ function parseMode(value: string | undefined): Mode {
   if (!value || value === 'development') return 'development'
   if (value === 'production') return 'production'
   throw new Error(`MODE must be "development" or "production", not "${value}"`)
+}
+
+/** Default commission rates in basis points: 20 % for senior agents, 10 % for ordinary ones. */
+export const DEFAULT_COMMISSION_RATES: Record<number, number> = { 1: 2000, 2: 1000 }
+
+function parsePercent(name: string, value: string | undefined, fallbackBp: number): number {
+  if (value === undefined || value === '') return fallbackBp
+  const percent = Number(value)
+  if (!Number.isFinite(percent) || percent < 0 || percent > 100) throw new Error(`${name} must be a percentage from 0 to 100, not "${value}"`)
+  return Math.round(percent * 100)
 }
 
 function parsePort(value: string | undefined): number {
@@ -79,5 +95,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         ? { certFile: path.resolve(env.SIGNING_CA_CERT), keyFile: path.resolve(env.SIGNING_CA_KEY) }
         : null,
     wechatAppId: env.WECHAT_APP_ID || '',
+    commissionRates: {
+      1: parsePercent('COMMISSION_RATE_SENIOR', env.COMMISSION_RATE_SENIOR, DEFAULT_COMMISSION_RATES[1]),
+      2: parsePercent('COMMISSION_RATE_ORDINARY', env.COMMISSION_RATE_ORDINARY, DEFAULT_COMMISSION_RATES[2]),
+    },
   }
 }

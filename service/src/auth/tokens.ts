@@ -56,3 +56,8 @@ export function tokenOf(headers: Record<string, string | string[] | undefined>):
   if (!auth) return undefined
   return auth.replace(/^Bearer\s+/i, '') || undefined
 }
+
+/** Ends every session of the account but the one of `keepToken` (the request's own). */
+export function endOtherSessions(db: Database, userId: number, keepToken: string | undefined): number {
+  return db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?').run(userId, hashToken(keepToken ?? '')).changes
+}

@@ -8,6 +8,7 @@ import { Refusal } from './refusal'
 import { dataPath, writeFileAtomic } from '../util/files'
 import { randomId } from '../util/ids'
 import { drawFilingCertificate, drawPersonalSeal, drawUnitSeal, PLATFORM_NAME } from './art/sealPicture'
+import { writeMessage } from './messages'
 
 /** Seal issuance, seal records, signing PINs and filing certificates. */
 
@@ -193,6 +194,7 @@ export function setSigningPin(
     commit: () => {
       const set = db.prepare('UPDATE bodies SET pin_hash = ? WHERE id = ? AND pin_hash IS NULL').run(pinHash, body.id)
       if (set.changes !== 1) throw new Refusal('签署密码已设置，如需修改请联系客服')
+      writeMessage(db, userId, 'seal', `${body.name}的电子印章已审核通过，可在印章管理中查看和使用`, now)
     },
   })
 }

@@ -3,6 +3,7 @@ import type { AgentInfo } from '@sigvara/contract'
 import { Refusal } from './refusal'
 import { randomId } from '../util/ids'
 import { stockCount, transferStock } from './redemptionCodes'
+import { writeMessage } from './messages'
 
 export const SHARE_DISTRIBUTION = 1
 export const SHARE_RECOMMEND = 2
@@ -118,7 +119,20 @@ export function claimDistributionShare(db: Database, shareId: string, userId: nu
       throw new Refusal('赠送者的兑换券余量不足，领取失败')
     }
     db.prepare('INSERT INTO share_claims (share_id, user_id, claimed_at) VALUES (?, ?, ?)').run(share.id, userId, now)
+    writeMessage(db, userId, 'gift', giftText(db, share.user_id, count), now)
   })()
+}
+
+/** The receiver's message about a gift, naming the giver's current body. */
+function giftText(db: Database, giverUserId: number, count: number): string {
+  const giver = db
+    .prepare<[number], { name: string | null; phone_number: string }>(
+      `SELECT b.name, u.phone_number FROM users u LEFT JOIN bodies b ON b.id = u.current_body_id AND b.user_id = u.id
+        WHERE u.id = ?`,
+    )
+    .get(giverUserId)
+  const name = giver?.name || (giver ? `${giver.phone_number.slice(0, 3)}****${giver.phone_number.slice(-4)}` : '代理商')
+  return `${name}赠送您${count}张印章兑换码，可在“兑换码”中查看并使用`
 }
 
 /** An agent gives `count` codes straight to the account of a phone number. */
@@ -141,6 +155,7 @@ export function giftToPhoneNumber(
       throw new Refusal('赠送数量不能大于拥有的兑换码总数')
     }
     db.prepare('INSERT INTO share_claims (share_id, user_id, claimed_at) VALUES (?, ?, ?)').run(shareId, receiver.id, now)
+    writeMessage(db, receiver.id, 'gift', giftText(db, agentUserId, count), now)
   })()
 }
 

@@ -9,11 +9,13 @@ import user from './user'
 import seal from './seal'
 import contract from './contract'
 import help from './help'
+import account from './account'
+import message from './message'
 
 type RouteModule = (app: FastifyInstance) => Promise<void>
 
 /** Every area's routes; each area adds its line here. */
-export const routeModules: RouteModule[] = [login, share, agent, signFile, user, seal, help, contract]
+export const routeModules: RouteModule[] = [login, share, agent, signFile, user, seal, help, contract, account, message]
 
 /** Registered only in development mode. */
 export const devRouteModules: RouteModule[] = [dev, devWechat]

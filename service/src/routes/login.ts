@@ -7,6 +7,8 @@ import { hashSecret, verifySecret } from '../auth/secrets'
 import { issueToken } from '../auth/tokens'
 import { checkLimit, hitLimit, resetLimit, waitText, type FixedWindowRule } from '../util/rateLimit'
 import { requestSmsCode, smsGatewayFor } from '../domain/sms'
+import { unreadMessageCount } from '../domain/messages'
+import { hasBankCard } from '../domain/bankCards'
 
 /** Failed logins counted per phone number and per client address; a full window refuses every try. */
 export const LOGIN_FAILURES_PER_PHONE: FixedWindowRule = { name: 'login-phone', limit: 5, windowMs: 15 * 60 * 1000 }
@@ -102,9 +104,8 @@ export function userRecordOf(db: Database, userId: number): UserRecord | null {
     roleType: row.body_type,
     unitCreditNo: row.unit_credit_no ?? '',
     phoneNumber: row.phone_number,
-    // Messages and bank cards are not kept yet: no badge, no card.
-    unreadMessageCount: 0,
-    isHaveCardInfo: false,
+    unreadMessageCount: unreadMessageCount(db, userId),
+    isHaveCardInfo: hasBankCard(db, userId),
     address: parseAddress(row.address),
     email: row.email ?? '',
     username: row.username ?? '',

@@ -185,3 +185,66 @@ describe('agent information', () => {
     expect((await post(t.app, '/user/user-agent-info', { noVerifyLogin: true })).code).toBe(1003)
   })
 })
+
+describe('gifts in one transaction', () => {
+  const t = suiteApp()
+
+  it('moves nothing when any step of a gift fails, and tells the receiver of a gift that went through', async () => {
+    const agent = makeAgent(t.app, '13400000101', 3)
+    const receiver = createUser(t.app, '13400000102')
+    t.app.db.exec(`CREATE TEMP TRIGGER fail_claim BEFORE INSERT ON share_claims BEGIN SELECT RAISE(ABORT, 'claim failed'); END`)
+    const gift = () => post(t.app, '/share/phone-number-distribution-share', { count: 2, phoneNumber: '13400000102' }, agent.token)
+    expect((await gift()).code).toBe(500)
+    expect(codesOf(t.app, agent.userId, CODE_STOCK)).toBe(3)
+    expect(codesOf(t.app, receiver.userId, CODE_USABLE)).toBe(0)
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM shares WHERE user_id = ?').get(agent.userId)).toEqual({ n: 0 })
+    t.app.db.exec('DROP TRIGGER fail_claim')
+
+    expect((await gift()).code).toBe(200)
+    expect(codesOf(t.app, receiver.userId, CODE_USABLE)).toBe(2)
+    expect(t.app.db.prepare('SELECT kind, text FROM messages WHERE user_id = ?').all(receiver.userId)).toEqual([
+      { kind: 'gift', text: '134****0101赠送您2张印章兑换码，可在“兑换码”中查看并使用' },
+    ])
+    // Never more than the agent holds: one code is left.
+    expect((await gift()).msg).toBe('赠送数量不能大于拥有的兑换码总数')
+    expect(codesOf(t.app, agent.userId, CODE_STOCK)).toBe(1)
+  })
+})
+
+describe('QR card and app links', () => {
+  const t = suiteApp()
+
+  it('answers one QR code value per account whose link opens the home tab with the owner’s recommendation', async () => {
+    const owner = createUser(t.app, '13400000201')
+    const first = await get(t.app, '/share/qr-code-share', {}, owner.token)
+    expect(isRandomId(first.msg)).toBe(true)
+    expect((await get(t.app, '/share/qr-code-share', {}, owner.token)).msg).toBe(first.msg)
+    expect((await get(t.app, '/share/qr-code-share')).code).toBe(1003)
+
+    const opened = await t.app.inject({ method: 'GET', url: `/user_qr_code?qr_code=${first.msg}` })
+    expect(opened.statusCode).toBe(302)
+    expect(opened.headers.location).toBe(`/pages/index/index?recommend_share_id=${first.msg}`)
+    // The home tab reports the recommendation; the visitor gets the owner as referrer.
+    const visitor = createUser(t.app, '13400000202')
+    expect((await get(t.app, '/share/click-recommend-share', { shareId: first.msg }, visitor.token)).code).toBe(200)
+    expect(t.app.db.prepare('SELECT referrer_user_id FROM referrals WHERE user_id = ?').get(visitor.userId)).toEqual({
+      referrer_user_id: owner.userId,
+    })
+  })
+
+  it.each(['', 'B'.repeat(24), '"><script>', `${'C'.repeat(20)}&x=1`])('opens the home tab alone for QR code %j', async (qr) => {
+    const opened = await t.app.inject({ method: 'GET', url: `/user_qr_code?qr_code=${encodeURIComponent(qr)}` })
+    expect(opened.headers.location).toBe('/pages/index/index')
+  })
+
+  it('opens the activity tab from the agent sign-up link as a scanned link, with the link in q', async () => {
+    const opened = await t.app.inject({ method: 'GET', url: '/activity?type=1' })
+    expect(opened.statusCode).toBe(302)
+    const location = new URL(opened.headers.location as string, 'http://app.test')
+    expect(location.pathname).toBe('/pages/activity/activity')
+    // The page receives q still URL-encoded, as a scanned link arrives, and decodes it itself.
+    const q = location.searchParams.get('q') ?? ''
+    expect(new URL(decodeURIComponent(q)).search).toBe('?type=1')
+    expect(decodeURIComponent(q).endsWith('/activity?type=1')).toBe(true)
+  })
+})

@@ -16,6 +16,7 @@ import { PdfRefusal } from './limits'
 import type { Placement, SealArt } from './sign'
 import { preparePdf, readPdf, recordPdf, type PreparedPdf } from './store'
 import { displayDate } from './texts'
+import { writeMessage } from '../messages'
 
 export const PIN_FAILURE_LIMIT = 5
 export const PIN_LOCK_MS = 15 * 60 * 1000
@@ -204,6 +205,7 @@ export async function addSignedRevision(services: SigningServices, work: Revisio
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(doc.id, base.seq + 1, prepared.id, body.id, work.userId, body.name, fieldName, now)
       if (base.seq + 1 >= doc.sign_num) db.prepare('UPDATE documents SET finished_at = ? WHERE id = ? AND finished_at IS NULL').run(now, doc.id)
+      if (body.id !== doc.initiator_body_id) writeMessage(db, doc.initiator_user_id, 'signing', `您发起的《${doc.doc_name}》已由${body.name}签署`, now)
     })()
   } catch (err) {
     prepared.discard()
