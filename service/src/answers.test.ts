@@ -2,11 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Value } from '@sinclair/typebox/value'
 import { PDFDocument } from 'pdf-lib'
 import type { FastifyInstance } from 'fastify'
-import { endpoints, type BodyRecord, type Endpoint, type Envelope, type SealRecord, type SignFileRecord } from '@sigvara/contract'
+import { endpoints, type BodyRecord, type Endpoint, type Envelope, type SealRecord, type SignFileRecord, type UserRecord } from '@sigvara/contract'
 import { makeTestApp, signIn, type TestApp } from './test/helper'
 import { DEMO_ACCOUNTS, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_PIN, DEMO_UNIT_NAMES, type DemoAccount } from './demo/credentials'
 import { ID_CARDS, personApplication } from './routes/test/sealFixtures'
 import { uploadFile } from './domain/pdf/test/service'
+import { createSmsCode } from './domain/sms'
 import { sample } from './test/sample'
 
 // Every answer of every endpoint, for each demo account, checked against the contract before the
@@ -53,6 +54,12 @@ async function openedSigning(c: Caller): Promise<string> {
   return String(opened.data?.signFileUserId ?? '')
 }
 
+async function currentBody(c: Caller): Promise<{ userPrincipalId: string | number }> {
+  return { userPrincipalId: (await c.call<UserRecord>('/login/get-user-info', {})).data?.bodyId ?? 0 }
+}
+
+const BANK_CARD = { bankName: '招商银行', cardNo: '6225880112345674' }
+
 const SEARCH_ALL = { docName: null, docType: null, pageIndex: 1, pageSize: 10, status: 0 }
 
 /** Requests a user of the account would send; an endpoint not listed gets a plausible sample request. */
@@ -66,6 +73,28 @@ const REQUESTS: Record<string, RequestFor> = {
   '/share/click-recommend-share': async (c) => ({ shareId: (await c.call('/share/create-recommend-share', {})).msg }),
   '/share/create-distribution-share': () => ({ count: 1 }),
   '/share/phone-number-distribution-share': () => ({ count: 1, phoneNumber: DEMO_ACCOUNTS[0].phoneNumber }),
+  '/user/distribution-cash-out': async (c) => {
+    await c.call('/user/save-user-card-info', { cardUserName: c.account.username, ...BANK_CARD })
+    return {}
+  },
+  '/user/save-user-card-info': (c) => ({ cardUserName: c.account.username, ...BANK_CARD }),
+  '/user/update-password': (c) => ({
+    code: createSmsCode(c.app.db, c.account.phoneNumber, 2),
+    newPassword: 'Changed@2026',
+    confirmNewPassword: 'Changed@2026',
+  }),
+  '/user/save-address': (c) => ({
+    contacts: c.account.username,
+    phoneNumber: c.account.phoneNumber,
+    provinceName: '浙江省',
+    districtName: '杭州市',
+    cityName: '西湖区',
+    provinceCode: null,
+    districtCode: null,
+    cityCode: null,
+    address: '文三路90号',
+  }),
+  '/user/save-email': () => ({ email: 'demo@example.com' }),
   '/user/change-body': async (c) => ({
     bodyInfoId: (await c.call<{ bodyInfoId: number }[]>('/user/body-list', {})).data?.[0]?.bodyInfoId ?? 0,
   }),
@@ -76,6 +105,7 @@ const REQUESTS: Record<string, RequestFor> = {
     if (waiting) await c.call('/user/change-body', { bodyInfoId: waiting.bodyInfoId })
     return { signPinCode: DEMO_PIN }
   },
+  '/seal/curRoleSealList': () => ({}),
   '/seal/getRecordPic': async (c) => ({ sealId: (await seals(c))[0]?.sealId ?? 0 }),
   '/seal/signFile/step1': async (c) => ({ docName: '检查合同', docType: 1, fileId: await uploadedFileId(c), signNum: 1 }),
   '/seal/signFile/step2': async (c) => {
@@ -94,6 +124,14 @@ const REQUESTS: Record<string, RequestFor> = {
   '/seal/signFile/docShare': async (c) => ({ signFileUserId: await firstDocument(c), shareMobile: null, shareMode: 2 }),
   '/seal/signFile/docSearch': () => SEARCH_ALL,
   '/seal/signFile/verify2': async (c) => ({ signFileUserId: await firstDocument(c) }),
+  '/v1/seal_order/list': currentBody,
+  '/v1/seal_equity/list': currentBody,
+  '/v1/agent_equity/list': currentBody,
+  '/v1/user_seal_coupon/list': () => ({ status: 1 }),
+  '/v1/invoice/list': currentBody,
+  '/message/message-list': () => ({}),
+  '/about/write-opinion': () => ({ opinionContent: '希望增加批量签署', phoneNumber: null, pictureList: [] }),
+  '/about/problem-list': () => ({ query: null }),
 }
 
 /** An endpoint without fields needs no listing: an empty request is what the app sends. */
