@@ -59,4 +59,57 @@ export default tseslint.config(
       ],
     },
   },
+  // The walls between the app's folders (design.md, "Walls"). Tests may cross them.
+  {
+    files: ['app/src/platform/**/*.{ts,vue}'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/*', '!@/platform', '!@/platform/**'], message: 'The platform imports only itself and libraries; the app hands it what it needs.' },
+            { group: ['@sigvara/*'], message: 'The platform knows nothing of the service contract.' },
+            { regex: '^\\.\\./(\\.\\./)*(pages|components|features|request|session|shell|static|test)(/|$)', message: 'The platform imports only itself and libraries.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Presentational components never call the service or the session; share-sign-document is the one
+    // component whose job is to call the service.
+    files: ['app/src/components/**/*.{ts,vue}'],
+    ignores: ['app/src/**/*.test.ts', 'app/src/components/share-sign-document/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/request', '@/request/**', '@/session', '@/session/**', '@/features', '@/features/**', '**/request/**', '**/session/**', '**/features/**'],
+              message: 'Components are presentational: what calls the service or the session goes in features/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The service client: the platform and the contract's types, nothing else (types cost the bundle nothing).
+    files: ['app/src/request/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/*', '!@/platform', '!@/platform/**'], message: 'The service client imports only the platform and the contract\'s types.' },
+            { regex: '^\\.\\./', message: 'The service client imports only the platform and the contract\'s types.' },
+            { group: ['@sigvara/contract'], allowTypeImports: true, message: 'Only the contract\'s types: its schemas would ship in the bundle.' },
+          ],
+        },
+      ],
+    },
+  },
 )

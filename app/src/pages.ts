@@ -1,33 +1,18 @@
 import type { Component } from 'vue'
+import type { PageRecord, TabBarConfig } from '@/platform/navigation'
 
-/** One registered page. `path` has no leading slash; navigation uses it with one. */
-export interface PageRecord {
-  path: string
-  title: string
-  /** The page draws its own header; the platform draws no navigation bar. */
-  customBar: boolean
-  /** Position in the tab bar, for the three tab pages. */
-  tab?: number
-  load: () => Promise<Component>
-}
-
-export interface TabItem {
-  path: string
-  text: string
-  icon: string
-  selectedIcon: string
-}
+export type { PageRecord, TabItem } from '@/platform/navigation'
 
 export const entryPage = 'pages/index/index'
 
-export const tabBar = {
+export const tabBar: TabBarConfig = {
   color: '#C2C2C2',
   selectedColor: '#1673E8',
   items: [
     { path: 'pages/index/index', text: '首页', icon: '/static/image/tab/icon_d_01.png', selectedIcon: '/static/image/tab/icon_s_01.png' },
     { path: 'pages/activity/activity', text: '活动', icon: '/static/image/tab/icon_d_02.png', selectedIcon: '/static/image/tab/icon_s_02.png' },
     { path: 'pages/user/user', text: '我的', icon: '/static/image/tab/icon_d_03.png', selectedIcon: '/static/image/tab/icon_s_03.png' },
-  ] satisfies TabItem[],
+  ],
 }
 
 type PageModule = { default: Component }

@@ -2,11 +2,11 @@
 // it sees; when no camera may be used, the user picks a picture holding the
 // code instead. A cancelled scan gives null. Loaded by `scanner.ts` on the
 // first scan.
-import type { ScannerAdapter, ScanResult } from './scanner'
+import type { BrowserScannerGlobals, QrScannerClass, ScannerAdapter, ScanResult } from './scannerTypes'
+
+export type { BrowserScannerGlobals } from './scannerTypes'
 import { FRAME_ID } from './system'
 
-type QrScannerModule = typeof import('qr-scanner')
-type QrScannerClass = QrScannerModule['default']
 
 const STYLE_ID = 'sigvara-scanner-style'
 
@@ -72,12 +72,6 @@ function ensureStyle(doc: Document): void {
   style.id = STYLE_ID
   style.textContent = STYLE
   doc.head.appendChild(style)
-}
-
-export interface BrowserScannerGlobals {
-  document: Document
-  navigator: Navigator
-  loadQrScanner: () => Promise<QrScannerClass>
 }
 
 export function createBrowserScanner(globals?: Partial<BrowserScannerGlobals>): ScannerAdapter {

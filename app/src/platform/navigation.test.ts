@@ -2,9 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import App from '@/App.vue'
+import App from '@/shell/App.vue'
+import * as registry from '@/pages'
 import {
   queryJson,
+  setPageRegistry,
   back,
   createBrowserHistory,
   createMemoryHistory,
@@ -84,6 +86,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount()
   wrapper = null
+  setPageRegistry({ pages: [], entryPage: '' })
   resetPageStack()
   setWechatAdapter(createWechatUnavailable())
   document.body.innerHTML = ''
@@ -283,6 +286,7 @@ describe('bars and titles', () => {
   })
 
   it('opening the empty page shows nothing under the title "劳动合同"', async () => {
+    setPageRegistry(registry)
     resetPageStack({ history })
     await go(() => relaunch('/pages/signDocument/signDocument'))
     const page = wrapper!.find('[data-page="pages/signDocument/signDocument"]')

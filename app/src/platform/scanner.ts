@@ -2,18 +2,9 @@
 // it sees; when no camera may be used, the user picks a picture holding the
 // code instead. A cancelled scan gives null. The camera view's code is loaded
 // on the first scan, not with the page that offers it.
-import type { BrowserScannerGlobals } from './browserScanner'
+import type { BrowserScannerGlobals, ScannerAdapter, ScanResult } from './scannerTypes'
 
-export type { BrowserScannerGlobals } from './browserScanner'
-
-export interface ScanResult {
-  result: string
-}
-
-export interface ScannerAdapter {
-  /** The scanned text, or null when the user cancelled. Rejects only when the scanner could not be loaded. */
-  scanCode(): Promise<ScanResult | null>
-}
+export type { BrowserScannerGlobals, ScannerAdapter, ScanResult } from './scannerTypes'
 
 export function createBrowserScanner(globals?: Partial<BrowserScannerGlobals>): ScannerAdapter {
   let loading: Promise<ScannerAdapter> | null = null

@@ -7,7 +7,6 @@
 import { requestJson } from './http'
 import { appOrigin } from './system'
 import { showModal, showToast } from './ui'
-import { fileUrl } from '@/static/defineData/defineUrl'
 
 export interface ShareCard {
   title?: string
@@ -183,10 +182,19 @@ export function createWechatUnavailable(sharing = createBrowserSharing()): Wecha
   }
 }
 
+// The service that answers for the simulator: the app's own origin unless start-up says otherwise.
+let serviceOrigin: string | null = null
+
+/** Where the service runs (scheme and host), handed over at start-up. */
+export function setWechatServiceOrigin(origin: string): void {
+  serviceOrigin = origin
+}
+
 /** Whether the service runs in development mode, asked once. */
 async function serviceHasSimulator(): Promise<boolean> {
   try {
-    const { status, body } = await requestJson({ method: 'GET', url: fileUrl + '/dev/wechat', timeout: 10000 })
+    const url = (serviceOrigin ?? appOrigin()) + '/dev/wechat'
+    const { status, body } = await requestJson({ method: 'GET', url, timeout: 10000 })
     return status === 200 && typeof body === 'object' && body !== null && Number((body as { code?: unknown }).code) === 200
   } catch {
     return false

@@ -5,7 +5,17 @@ import type * as api from '@sigvara/contract'
 import type { AnswerOf, Endpoint, Envelope, HelpEntry, HelpKind, Method, RequestOf } from '@sigvara/contract'
 import { downloadFile, requestJson, uploadFile } from '@/platform/http'
 import { storage } from '@/platform/storage'
-import { fileUrl } from '@/static/defineData/defineUrl'
+import { appOrigin } from '@/platform/system'
+
+// The service's base URL (`fileUrl`), handed over at start-up; the app's own origin until then.
+let serviceBase: string | null = null
+
+/** Where the service runs: scheme and host, no trailing slash. */
+export function setServiceBase(base: string): void {
+  serviceBase = base
+}
+
+const fileUrl = (): string => serviceBase ?? appOrigin()
 
 export const REQUEST_TIMEOUT = 60000
 export const UPLOAD_TIMEOUT = 60000
@@ -74,7 +84,7 @@ export function send(request: RequestDescriptor): void {
   const isGet = method === 'get'
   requestJson({
     method: isGet ? 'GET' : 'POST',
-    url: fileUrl + url,
+    url: fileUrl() + url,
     headers: jsonHeaders(storedToken()),
     query: isGet ? (data as Record<string, unknown>) : undefined,
     body: isGet ? undefined : data,
@@ -209,7 +219,7 @@ function uploadedFileIdent(status: number, bodyText: string): string | null {
  */
 export async function uploadMaterial(file: Blob, fileType: api.MaterialCode): Promise<string | null> {
   const { status, body } = await uploadFile({
-    url: fileUrl + MATERIAL_UPLOAD_PATH,
+    url: fileUrl() + MATERIAL_UPLOAD_PATH,
     file,
     fileName: file instanceof File ? file.name : undefined,
     name: 'file',
@@ -221,17 +231,17 @@ export async function uploadMaterial(file: Blob, fileType: api.MaterialCode): Pr
 
 /** Address of a document page picture, loaded as a plain image source. */
 export function pageImageUrl(imageId: string | number): string {
-  return fileUrl + TMP_FILE2_PREFIX + imageId
+  return fileUrl() + TMP_FILE2_PREFIX + imageId
 }
 
 /** Address of a signed document as PDF. */
 export function docDownloadUrl(signFileUserId: string | number): string {
-  return fileUrl + DOC_DOWNLOAD_PREFIX + signFileUserId
+  return fileUrl() + DOC_DOWNLOAD_PREFIX + signFileUserId
 }
 
 /** Address of the service's document view page. */
 export function docViewUrl(signUserId: string | number): string {
-  return fileUrl + DOC_VIEW_PREFIX + signUserId
+  return fileUrl() + DOC_VIEW_PREFIX + signUserId
 }
 
 /**
@@ -240,7 +250,7 @@ export function docViewUrl(signUserId: string | number): string {
  */
 export async function fetchHelpData<K extends HelpKind>(kind: K): Promise<HelpEntry<K>[] | null> {
   try {
-    const { status, body } = await requestJson({ method: 'GET', url: fileUrl + HELP_PATHS[kind], timeout: REQUEST_TIMEOUT })
+    const { status, body } = await requestJson({ method: 'GET', url: fileUrl() + HELP_PATHS[kind], timeout: REQUEST_TIMEOUT })
     return status === CODE_OK && Array.isArray(body) ? (body as HelpEntry<K>[]) : null
   } catch {
     return null

@@ -5,7 +5,7 @@
 // the platform is read from the one log.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import App from '@/App.vue'
+import App from '@/shell/App.vue'
 import { pages as registry } from '@/pages'
 import type { ChosenImage, MediaAdapter } from '@/platform/media'
 import { createMemoryHistory, currentPages, open, relaunch, resetPageStack } from '@/platform/navigation'
@@ -25,6 +25,7 @@ import {
   type FakeAnswer,
 } from '@/platform/testing'
 import type { WechatAdapter } from '@/platform/wechat'
+import { setServiceBase } from '@/request/request'
 import { answerSignedOut } from '@/session/loginState'
 import { fileUrl } from '@/static/defineData/defineUrl'
 
@@ -52,6 +53,7 @@ let stopSignedOut: (() => void) | undefined
 
 export async function openPages(opts: KitOptions) {
   resetRecorded()
+  setServiceBase(fileUrl)
   const service = fakeService(opts.answers)
   const store = installMemoryStorage(opts.stored)
   installFakeUi({ confirmModals: opts.confirmModals })

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import App from '@/App.vue'
+import App from '@/shell/App.vue'
 import { createMemoryHistory, currentPages, open, relaunch, resetPageStack } from '@/platform/navigation'
 import { fixturePage, settlePages } from '@/platform/testing'
 import TitleBar from './title-bar.vue'

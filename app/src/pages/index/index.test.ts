@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import App from '@/App.vue'
+import App from '@/shell/App.vue'
 import { createMemoryHistory, currentPages, relaunch, resetPageStack } from '@/platform/navigation'
 import { setScannerAdapter, type ScanResult } from '@/platform/scanner'
 import { fixturePage, installFakeUi, installMemoryStorage, lastToast, recordedOf, resetRecorded, restoreUi, settlePages } from '@/platform/testing'

@@ -1,6 +1,6 @@
 // Helpers for tests that run pages in the real page stack.
 import { nextTick, type Component } from 'vue'
-import type { PageRecord } from '@/pages'
+import type { PageRecord } from '../navigation'
 import { pagesLoaded } from '../navigation'
 
 /** A registry record for a test page. */

@@ -1,6 +1,9 @@
 // Deployment settings, compiled in from the build's environment. Unset, they
 // point at the reference service that serves this app on the same origin.
-import { appOrigin } from '@/platform/system'
+// Plain data: this file imports nothing.
+
+/** The origin this app is served from. */
+const servedFrom: string = typeof location === 'undefined' ? '' : location.origin
 
 const setting = (value: string | undefined): string | undefined => {
   const trimmed = value?.trim().replace(/\/+$/, '')
@@ -8,7 +11,7 @@ const setting = (value: string | undefined): string | undefined => {
 }
 
 /** Service base URL: scheme and host, no trailing slash. */
-export const fileUrl: string = setting(import.meta.env.VITE_FILE_URL) ?? appOrigin()
+export const fileUrl: string = setting(import.meta.env.VITE_FILE_URL) ?? servedFrom
 
 /** Base URL of the interface pictures; ends in "/ui". */
 export const imgUrl: string = setting(import.meta.env.VITE_IMG_URL) ?? `${fileUrl}/ui`
