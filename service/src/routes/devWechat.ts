@@ -1,10 +1,47 @@
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../http/envelope'
+import { ok, refuse } from '../http/envelope'
+import { commerceSettingsOf, WECHAT_NOTIFY_PATH } from '../domain/orders/settings'
+import { signedNotice } from '../domain/orders/wechatPay'
 
 /**
- * Development only: tells the app that WeChat may be simulated. In production
- * mode the route does not exist, and the app treats WeChat as unavailable.
+ * Development only: tells the app that WeChat may be simulated, and plays WeChat's side of a
+ * payment. In production mode these routes do not exist, and the app treats WeChat as unavailable.
  */
 export default async function devWechatRoutes(app: FastifyInstance): Promise<void> {
   app.get('/dev/wechat', { schema: { hide: true } }, async () => ok({ simulator: true }))
+
+  // The simulator's "pay": WeChat's payment notice for the prepay id, signed and encrypted as
+  // WeChat does, delivered to the notice route the way WeChat's request would reach it.
+  app.post<{ Body: { prepayId?: unknown } }>(
+    '/dev/wechat/pay',
+    {
+      schema: {
+        hide: true,
+        body: {
+          type: 'object',
+          properties: { prepayId: { type: 'string', minLength: 1, maxLength: 64 } },
+          required: ['prepayId'],
+        },
+      },
+    },
+    async (req, reply) => {
+      const sim = commerceSettingsOf(app.db, app.config.mode, app.config.publicUrl).simulator
+      if (!sim) return reply.status(404).send(refuse('微信支付模拟器未启用', 404))
+      const order = app.db
+        .prepare<[string], { out_trade_no: string; amount_fen: number; status: number; expires_at: number | null }>(
+          'SELECT out_trade_no, amount_fen, status, expires_at FROM orders WHERE prepay_id = ?',
+        )
+        .get(String(req.body.prepayId))
+      if (!order) return refuse('支付单不存在')
+      if (order.status === 2 || (order.expires_at !== null && order.expires_at < Date.now())) return refuse('订单已关闭，请重新下单')
+      const notice = signedNotice(sim, {
+        outTradeNo: order.out_trade_no,
+        transactionId: '4200' + String(Date.now()) + String(Math.floor(Math.random() * 1e6)).padStart(6, '0'),
+        amountFen: order.amount_fen,
+      })
+      const answer = await app.inject({ method: 'POST', url: WECHAT_NOTIFY_PATH, headers: notice.headers, payload: notice.body })
+      if (answer.statusCode !== 200 && answer.statusCode !== 204) return refuse('支付通知未被接收')
+      return ok(null, '支付成功')
+    },
+  )
 }

@@ -7,6 +7,9 @@ import devWechat from './devWechat'
 import signFile from './signFile'
 import user from './user'
 import seal from './seal'
+import order from './order'
+import invoice from './invoice'
+import devCommerce from './devCommerce'
 import contract from './contract'
 import help from './help'
 import account from './account'
@@ -15,7 +18,7 @@ import message from './message'
 type RouteModule = (app: FastifyInstance) => Promise<void>
 
 /** Every area's routes; each area adds its line here. */
-export const routeModules: RouteModule[] = [login, share, agent, signFile, user, seal, help, contract, account, message]
+export const routeModules: RouteModule[] = [login, share, agent, signFile, user, seal, help, contract, account, message, order, invoice]
 
 /** Registered only in development mode. */
-export const devRouteModules: RouteModule[] = [dev, devWechat]
+export const devRouteModules: RouteModule[] = [dev, devWechat, devCommerce]
