@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Value } from '@sinclair/typebox/value'
 import { PDFDocument } from 'pdf-lib'
 import type { FastifyInstance } from 'fastify'
-import { endpoints, type BodyRecord, type Endpoint, type Envelope, type SealRecord, type SignFileRecord, type UserRecord } from '@sigvara/contract'
+import { endpoints, type BodyRecord, type ContractField, type ContractTemplateRecord, type Endpoint, type Envelope, type SealRecord, type SignFileRecord, type UserRecord } from '@sigvara/contract'
 import { makeTestApp, signIn, type TestApp } from './test/helper'
 import { DEMO_ACCOUNTS, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_PIN, DEMO_UNIT_NAMES, type DemoAccount } from './demo/credentials'
 import { ID_CARDS, personApplication } from './routes/test/sealFixtures'
@@ -59,6 +59,56 @@ async function currentBody(c: Caller): Promise<{ userPrincipalId: string | numbe
 }
 
 const BANK_CARD = { bankName: '招商银行', cardNo: '6225880112345674' }
+
+/** A template's fields filled in the way the form page fills them: choices take their first item, dates follow each other. */
+function filled(fields: ContractField[]): ContractField[] {
+  let year = 2027
+  const value = (f: ContractField): unknown => {
+    const first = f.items?.[0]?.val
+    switch (f.component) {
+      case 1:
+        return f.type === 2 ? '1' : '测'
+      case 2:
+        return '测'
+      case 3:
+      case 4:
+        return first
+      case 5:
+        return first === undefined ? [] : [first]
+      case 6:
+        return true
+      case 8:
+        return `${year++}-01-01`
+      default:
+        return f.val
+    }
+  }
+  return fields.map((f) => ({
+    ...f,
+    val: value(f),
+    triggers: f.triggers && Object.fromEntries(Object.entries(f.triggers).map(([k, subs]) => [k, filled(subs as ContractField[])])),
+  }))
+}
+
+async function contractFromTemplate(c: Caller): Promise<object> {
+  const template = (await c.call<ContractTemplateRecord[]>('/contract-tmpl/list', {})).data?.[0]
+  return {
+    contractTmplId: template?.id ?? null,
+    meFill: true,
+    userPrincipalId: (await currentBody(c)).userPrincipalId,
+    formFields: template?.formFields ?? [],
+    contractSigners: (JSON.parse(template?.signerTypes ?? '[]') as number[]).map((signatoryType, i) => ({
+      id: `sig_${i}`,
+      signatoryType,
+      signatoryIdType: 1,
+      signatoryUserName: '李明',
+      signatoryMobile: `1390000001${i}`,
+      signatoryIdNumber: '110101199003074514',
+      companyName: signatoryType === 2 ? '杭州示例科技有限公司' : null,
+    })),
+    textFields: filled(template?.textFields ?? []),
+  }
+}
 
 const SEARCH_ALL = { docName: null, docType: null, pageIndex: 1, pageSize: 10, status: 0 }
 
@@ -124,6 +174,11 @@ const REQUESTS: Record<string, RequestFor> = {
   '/seal/signFile/docShare': async (c) => ({ signFileUserId: await firstDocument(c), shareMobile: null, shareMode: 2 }),
   '/seal/signFile/docSearch': () => SEARCH_ALL,
   '/seal/signFile/verify2': async (c) => ({ signFileUserId: await firstDocument(c) }),
+  '/contract-tmpl/preview': async (c) => ({ id: (await c.call<ContractTemplateRecord[]>('/contract-tmpl/list', {})).data?.[0]?.id ?? 0 }),
+  '/contract/save': contractFromTemplate,
+  '/contract/preview': async (c) => ({
+    contractId: (await c.call<{ contractId: string }>('/contract/save', await contractFromTemplate(c))).data?.contractId ?? '',
+  }),
   '/v1/seal_order/list': currentBody,
   '/v1/seal_equity/list': currentBody,
   '/v1/agent_equity/list': currentBody,
