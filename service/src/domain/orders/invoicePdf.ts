@@ -46,26 +46,25 @@ function drawSheet(sheet: InvoiceSheet): Buffer {
   ctx.moveTo(W / 2 - 330, 210)
   ctx.lineTo(W / 2 + 330, 210)
   ctx.stroke()
-  const meta = { size: 30, color: INK, align: 'left' as const, baseline: 'middle' as const }
-  drawText(ctx, `发票号码：${sheet.invoiceNo}`, W - 560, 120, meta)
-  drawText(ctx, `开票日期：${chinaDateText(sheet.issuedAt)}`, W - 560, 170, meta)
 
   const label = { size: 34, color: '#6B7280', align: 'left' as const, baseline: 'middle' as const }
   const value = { size: 34, color: INK, align: 'left' as const, baseline: 'middle' as const, maxWidth: W - 560 }
   const rows: Array<[string, string]> = [
+    ['发票号码', sheet.invoiceNo],
+    ['开票日期', chinaDateText(sheet.issuedAt)],
     ['购买方名称', sheet.title],
     ['购买方类型', sheet.type === 1 ? '个人' : '企业'],
     ['纳税人识别号', sheet.taxNumber || '—'],
     ['销售方名称', `${PLATFORM_NAME}（Sigvara）`],
   ]
   rows.forEach(([name, text], i) => {
-    const y = 300 + i * 70
+    const y = 280 + i * 62
     drawText(ctx, name, 140, y, label)
     drawText(ctx, text, 420, y, value)
   })
 
   // The item table.
-  const top = 600
+  const top = 680
   ctx.lineWidth = 2
   ctx.strokeRect(120, top, W - 240, 260)
   ctx.beginPath()
