@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Value } from '@sinclair/typebox/value'
 import { PDFDocument } from 'pdf-lib'
 import type { FastifyInstance } from 'fastify'
-import { endpoints, type BodyRecord, type ContractField, type ContractTemplateRecord, type Endpoint, type Envelope, type SealRecord, type SignFileRecord, type UserRecord } from '@sigvara/contract'
+import {
+  endpoints,
+  type AgentPackageRecord,
+  type InvoiceRecord,
+  type OrderRecord,
+  type WxPayParams,
+  type SealEquityRecord,
+  type BodyRecord, type ContractField, type ContractTemplateRecord, type Endpoint, type Envelope, type SealRecord, type SignFileRecord, type UserRecord } from '@sigvara/contract'
 import { makeTestApp, signIn, type TestApp } from './test/helper'
 import { DEMO_ACCOUNTS, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_PIN, DEMO_UNIT_NAMES, type DemoAccount } from './demo/credentials'
 import { ID_CARDS, personApplication } from './routes/test/sealFixtures'
@@ -110,6 +117,29 @@ async function contractFromTemplate(c: Caller): Promise<object> {
   }
 }
 
+async function sealOrder(c: Caller): Promise<object> {
+  const body = await currentBody(c)
+  const equity = (await c.call<SealEquityRecord[]>('/v1/seal_equity/list', body)).data?.[0]
+  const sealIds = (await seals(c)).slice(0, 1).map((s) => s.sealId)
+  return {
+    amount: (equity?.amount ?? 0) * sealIds.length,
+    sealEquityId: equity?.id ?? 0,
+    ...body,
+    userName: c.account.username,
+    mobile: c.account.phoneNumber,
+    address: '浙江省杭州市西湖区文三路90号',
+    userSealIds: sealIds,
+    type: 2,
+  }
+}
+
+/** The first paid seal order of the account's current body, paid through the WeChat simulator. */
+async function paidOrder(c: Caller): Promise<OrderRecord | undefined> {
+  const pay = await c.call<WxPayParams | null>('/v1/seal_order/create', await sealOrder(c))
+  if (pay.data?.prepayId) await c.app.inject({ method: 'POST', url: '/dev/wechat/pay', payload: { prepayId: pay.data.prepayId } })
+  return (await c.call<OrderRecord[]>('/v1/seal_order/list', await currentBody(c))).data?.[0]
+}
+
 const SEARCH_ALL = { docName: null, docType: null, pageIndex: 1, pageSize: 10, status: 0 }
 
 /** Requests a user of the account would send; an endpoint not listed gets a plausible sample request. */
@@ -179,7 +209,24 @@ const REQUESTS: Record<string, RequestFor> = {
   '/contract/preview': async (c) => ({
     contractId: (await c.call<{ contractId: string }>('/contract/save', await contractFromTemplate(c))).data?.contractId ?? '',
   }),
+  '/v1/seal_order/create': sealOrder,
+  '/v1/agent_order/create': async (c) => {
+    const body = await currentBody(c)
+    const pack = (await c.call<AgentPackageRecord[]>('/v1/agent_equity/list', body)).data?.[0]
+    return { agentEquityId: pack?.id ?? null, amount: pack?.realAmount ?? null, ...body, type: 2 }
+  },
   '/v1/seal_order/list': currentBody,
+  '/v1/seal_order/info': async (c) => ({ id: (await paidOrder(c))?.id ?? 0 }),
+  '/v1/invoice/apply': async (c) => {
+    const order = await paidOrder(c)
+    return { amount: order?.amount ?? 0, email: 'demo@example.com', sourceIds: order ? [order.id] : [], sourceType: 1, ...(await currentBody(c)) }
+  },
+  '/v1/invoice/info': async (c) => {
+    const order = await paidOrder(c)
+    const body = await currentBody(c)
+    if (order) await c.call('/v1/invoice/apply', { amount: order.amount, email: 'demo@example.com', sourceIds: [order.id], sourceType: 1, ...body })
+    return { id: (await c.call<InvoiceRecord[]>('/v1/invoice/list', body)).data?.[0]?.id ?? 0 }
+  },
   '/v1/seal_equity/list': currentBody,
   '/v1/agent_equity/list': currentBody,
   '/v1/user_seal_coupon/list': () => ({ status: 1 }),
