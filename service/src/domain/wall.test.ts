@@ -1,0 +1,38 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { ESLint } from 'eslint'
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
+
+/** The restricted-import messages ESLint gives a rule file of the domain with this source. */
+async function wallMessages(source: string): Promise<string[]> {
+  const eslint = new ESLint({ cwd: repoRoot })
+  const [result] = await eslint.lintText(source, { filePath: path.join(repoRoot, 'service/src/domain/probe.ts') })
+  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message)
+}
+
+describe('the domain wall', () => {
+  it.each([
+    ["import { ok } from '../http/envelope'", 'HTTP layer'],
+    ["import { apiRoute } from '../../http/route'", 'HTTP layer'],
+    ["import login from '../routes/login'", 'routes'],
+    ["import type { FastifyInstance } from 'fastify'", 'Fastify'],
+    ["import fp from 'fastify-plugin'", 'Fastify'],
+    ["import multipart from '@fastify/multipart'", 'Fastify'],
+    ["import { open } from '../../../app/src/platform/navigation'", 'app'],
+  ])('refuses %s', async (line, what) => {
+    const messages = await wallMessages(`${line}\n`)
+    expect(messages).toHaveLength(1)
+    expect(messages[0]).toContain(what)
+  })
+
+  it('lets rules use one another, the settings and the contract', async () => {
+    const source = [
+      "import { Refusal } from './refusal'",
+      "import type { Config } from '../config'",
+      "import type { SealRecord } from '@sigvara/contract'",
+    ].join('\n')
+    expect(await wallMessages(source)).toEqual([])
+  })
+})
