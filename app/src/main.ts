@@ -8,8 +8,7 @@ import './pages/index/index.vue'
 import { entryPage, pages } from './pages'
 import { launch, setPageRegistry } from '@/platform/navigation'
 import { exposeToAutomation } from '@/platform/automation'
-import { setWechatServiceOrigin } from '@/platform/wechat'
-import { setServiceBase } from '@/request/request'
+import { setServiceBase } from '@/platform/serviceBase'
 import { answerSignedOut } from '@/session/loginState'
 import { fileUrl } from '@/static/defineData/defineUrl'
 
@@ -17,7 +16,6 @@ import { fileUrl } from '@/static/defineData/defineUrl'
 // The app itself does no work at launch, show or hide: no login check, no
 // prefetch. It opens the page at the address, or the home tab.
 setPageRegistry({ pages, entryPage })
-setWechatServiceOrigin(fileUrl)
 setServiceBase(fileUrl)
 answerSignedOut()
 launch()

@@ -68,7 +68,7 @@ let wrapper: VueWrapper | null = null
 
 function mountApp(initialAddress = '/'): void {
   history = createMemoryHistory(initialAddress)
-  resetPageStack({ pages: fixtures, history })
+  resetPageStack({ pages: fixtures, entryPage: 'pages/index/index', history })
   wrapper = mount(App, { attachTo: document.body })
 }
 

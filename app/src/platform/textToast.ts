@@ -6,18 +6,14 @@ import { FRAME_ID, getSystemInfo } from './system'
 import type { ToastOptions, ToastPosition } from './uiTypes'
 import './textToast.css'
 
-const TOP_GAP = 44
-const BOTTOM_GAP = 50
 const DEFAULT_DURATION = 1500
 
 let strip: HTMLElement | null = null
 
+/** "top" and "bottom" are fixed gaps (textToast.css); "center" puts the box's bottom edge at half the screen height. */
 function place(el: HTMLElement, position: ToastPosition): void {
-  const style = el.style
-  // "center" puts the box's bottom edge at half the screen height.
-  style.top = position === 'top' ? `${TOP_GAP}px` : position === 'center' ? `${getSystemInfo().screenHeight / 2}px` : ''
-  style.bottom = position === 'bottom' ? `${BOTTOM_GAP}px` : ''
-  style.transform = position === 'center' ? 'translateY(-100%)' : ''
+  el.className = `toast toast--${position}`
+  el.style.top = position === 'center' ? `${getSystemInfo().screenHeight / 2}px` : ''
 }
 
 function line(text: string): HTMLElement {
@@ -28,11 +24,10 @@ function line(text: string): HTMLElement {
 }
 
 function ensureStrip(): HTMLElement {
-  if (strip?.isConnected) return strip
+  if (strip) return strip
   strip = document.createElement('div')
-  strip.className = 'toast'
+  // A status is announced politely by screen readers.
   strip.setAttribute('role', 'status')
-  strip.setAttribute('aria-live', 'polite')
   ;(document.getElementById(FRAME_ID) ?? document.body).appendChild(strip)
   return strip
 }
@@ -41,8 +36,9 @@ export function drawTextToast(opts: ToastOptions): void {
   const el = ensureStrip()
   const box = document.createElement('div')
   box.className = 'toast__box'
-  box.style.backgroundColor = opts.backgroundColor ?? '#000000'
-  box.style.color = opts.color ?? '#FFFFFF'
+  // Black with white text unless given (textToast.css).
+  if (opts.backgroundColor) box.style.backgroundColor = opts.backgroundColor
+  if (opts.color) box.style.color = opts.color
   box.append(line(opts.title), ...(opts.secondLine ? [line(opts.secondLine)] : []))
   el.replaceChildren(box)
   place(el, opts.position ?? 'center')

@@ -5,6 +5,7 @@
 // through the browser: the Web Share API with this app's own address of the
 // card's page, or else the link copied.
 import { requestJson } from './http'
+import { serviceBase } from './serviceBase'
 import { appOrigin } from './system'
 import { showModal, showToast } from './ui'
 
@@ -182,18 +183,10 @@ export function createWechatUnavailable(sharing = createBrowserSharing()): Wecha
   }
 }
 
-// The service that answers for the simulator: the app's own origin unless start-up says otherwise.
-let serviceOrigin: string | null = null
-
-/** Where the service runs (scheme and host), handed over at start-up. */
-export function setWechatServiceOrigin(origin: string): void {
-  serviceOrigin = origin
-}
-
 /** Whether the service runs in development mode, asked once. */
 async function serviceHasSimulator(): Promise<boolean> {
   try {
-    const url = (serviceOrigin ?? appOrigin()) + '/dev/wechat'
+    const url = serviceBase() + '/dev/wechat'
     const { status, body } = await requestJson({ method: 'GET', url, timeout: 10000 })
     return status === 200 && typeof body === 'object' && body !== null && Number((body as { code?: unknown }).code) === 200
   } catch {

@@ -5,17 +5,10 @@ import type * as api from '@sigvara/contract'
 import type { AnswerOf, Endpoint, Envelope, HelpEntry, HelpKind, Method, RequestOf } from '@sigvara/contract'
 import { downloadFile, requestJson, uploadFile } from '@/platform/http'
 import { storage } from '@/platform/storage'
-import { appOrigin } from '@/platform/system'
+import { serviceBase } from '@/platform/serviceBase'
 
-// The service's base URL (`fileUrl`), handed over at start-up; the app's own origin until then.
-let serviceBase: string | null = null
-
-/** Where the service runs: scheme and host, no trailing slash. */
-export function setServiceBase(base: string): void {
-  serviceBase = base
-}
-
-const fileUrl = (): string => serviceBase ?? appOrigin()
+// The service's base URL (`fileUrl`), as start-up handed it to the platform.
+const fileUrl = serviceBase
 
 export const REQUEST_TIMEOUT = 60000
 export const UPLOAD_TIMEOUT = 60000
@@ -25,20 +18,16 @@ const CODE_OK = 200
 /** The code of an answer that says nobody is signed in. */
 export const CODE_SIGNED_OUT = 1003
 
-type SignedOutListener = () => void
-const signedOutListeners = new Set<SignedOutListener>()
+const ignoreSignedOut = (): void => {}
+let raiseSignedOut = ignoreSignedOut
 
 /**
- * Hears every answer that says nobody is signed in when the caller did not ask to be told
- * (the session opens the login page). Gives the function that stops listening.
+ * The one listener to answers that say nobody is signed in when the caller did not ask to be
+ * told (the session: it opens the login page). Gives the function that stops listening.
  */
-export function onSignedOut(listener: SignedOutListener): () => void {
-  signedOutListeners.add(listener)
-  return () => signedOutListeners.delete(listener)
-}
-
-function raiseSignedOut(): void {
-  for (const listener of signedOutListeners) listener()
+export function onSignedOut(listener: () => void): () => void {
+  raiseSignedOut = listener
+  return () => void (raiseSignedOut = ignoreSignedOut)
 }
 
 /**

@@ -24,8 +24,8 @@ import {
   settlePages,
   type FakeAnswer,
 } from '@/platform/testing'
+import { setServiceBase } from '@/platform/serviceBase'
 import type { WechatAdapter } from '@/platform/wechat'
-import { setServiceBase } from '@/request/request'
 import { answerSignedOut } from '@/session/loginState'
 import { fileUrl } from '@/static/defineData/defineUrl'
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { getSystemInfo } from '@/platform/system'
 import { hideTextToast } from '@/platform/textToast'
 import Toast from './toast.vue'
 
@@ -43,12 +44,13 @@ describe('toast', () => {
   })
 
   it.each([
-    ['top', { top: '44px', bottom: '' }],
-    ['bottom', { top: '', bottom: '50px' }],
-    ['sideways', { top: '', bottom: '50px' }],
-  ])('placed %s', (verticalAlign, place) => {
+    ['top', 'toast--top', ''],
+    ['bottom', 'toast--bottom', ''],
+    ['sideways', 'toast--bottom', ''],
+    ['center', 'toast--center', `${getSystemInfo().screenHeight / 2}px`],
+  ])('placed %s', (verticalAlign, place, top) => {
     mountToast({ verticalAlign }).vm.show()
-    expect({ top: strip()!.style.top, bottom: strip()!.style.bottom }).toEqual(place)
+    expect([strip()!.classList.contains(place), strip()!.style.top]).toEqual([true, top])
   })
 
   it('shows the newest text when shown again', () => {

@@ -1,5 +1,5 @@
-// Addresses and queries: query values as texts, page addresses that keep
-// every value intact, and JSON carried in a query value.
+// Addresses and queries: query values as texts, and page addresses that keep
+// every value intact.
 import type { Query, QueryInput } from './types'
 
 /** Turns a query's values into texts; absent values are left out, objects travel as JSON text. */
@@ -22,21 +22,6 @@ function parseRawQuery(text: string): Query {
     else out[piece.slice(0, eq)] = piece.slice(eq + 1)
   }
   return out
-}
-
-/**
- * A query value that carries JSON text (such as `queryData`): the object it reads as, or null
- * when the value is absent or is not the text of a JSON object. Pages show their empty state
- * for null.
- */
-export function queryJson<T extends object>(text: string | undefined): Partial<T> | null {
-  if (!text) return null
-  try {
-    const parsed: unknown = JSON.parse(text)
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Partial<T>) : null
-  } catch {
-    return null
-  }
 }
 
 /** Splits "/pages/a/a?x=1" into the registry path and its query; the query object wins over the path's. */

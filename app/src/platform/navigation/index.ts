@@ -3,5 +3,6 @@
 export * from './addresses'
 export * from './history'
 export * from './lifecycle'
+export * from './queryJson'
 export * from './stack'
 export * from './types'

@@ -14,6 +14,7 @@ import type { PageInstance, PageRecord, PageRegistry, Query, QueryInput, ShareCa
 // The app's pages, handed over at start-up; tests put in their own.
 let installed: PageRegistry = { pages: [], entryPage: '' }
 let registry: PageRecord[] = []
+let entryPage = ''
 let history: HistoryAdapter | null = null
 let stopListening: (() => void) | null = null
 let generation = newGeneration()
@@ -194,6 +195,7 @@ function isQuery(value: unknown): value is Query {
 export function setPageRegistry(next: PageRegistry): void {
   installed = next
   registry = next.pages
+  entryPage = next.entryPage
 }
 
 /**
@@ -204,10 +206,8 @@ export function launch(adapter: HistoryAdapter = createBrowserHistory()): void {
   attachHistory(adapter)
   const { path, query } = parseAddress(adapter.location())
   const record = findRecord(path)
-  // Without an entry page of its own, a registry opens its first tab.
-  const entry = record ?? findRecord(installed.entryPage) ?? registry.find((r) => r.tab === 0)
-  if (!entry) return console.error('no entry page registered')
-  relaunchTo(entry, record ? query : {})
+  if (record) relaunchTo(record, query)
+  else relaunchTo(findRecord(entryPage)!, {})
 }
 
 function attachHistory(adapter: HistoryAdapter | null): void {
@@ -229,9 +229,10 @@ export function currentPages(): { path: string; query: Query }[] {
  * Test helper: drops every page without running hooks, and optionally puts in a
  * registry of fixture pages and a history adapter.
  */
-export function resetPageStack(opts: { pages?: PageRecord[]; history?: HistoryAdapter | null } = {}): void {
+export function resetPageStack(opts: { pages?: PageRecord[]; entryPage?: string; history?: HistoryAdapter | null } = {}): void {
   stack.splice(0, stack.length)
   registry = opts.pages ?? installed.pages
+  entryPage = opts.entryPage ?? installed.entryPage
   attachHistory(opts.history ?? null)
   generation = newGeneration()
 }

@@ -3,7 +3,7 @@
 // Plain data: this file imports nothing.
 
 /** The origin this app is served from. */
-const servedFrom: string = typeof location === 'undefined' ? '' : location.origin
+const servedFrom: string = location.origin
 
 const setting = (value: string | undefined): string | undefined => {
   const trimmed = value?.trim().replace(/\/+$/, '')
