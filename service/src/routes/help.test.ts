@@ -2,8 +2,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { ProblemGroup } from '@sigvara/contract'
+import type { HelpDocEntry, HelpVideoEntry, ProblemGroup } from '@sigvara/contract'
+import type { FastifyInstance } from 'fastify'
 import { post, suiteApp } from '../test/helper'
+import { loadCatalogue } from '../domain/help/content'
+import { parseManual, manualTexts } from '../domain/help/manualSource'
+import { PAGE_WIDTH } from '../domain/help/manualPages'
+import { helpAsset } from '../domain/help/assets'
+import { unzip } from '../domain/help/test/zip'
 import {
   containsPattern,
   KEYWORD_MAX_LENGTH,
@@ -106,5 +112,125 @@ describe('shipped problems file', () => {
     fs.writeFileSync(file, JSON.stringify([{ problemType: '概述' }]))
     expect(() => loadSeedProblems(file)).toThrow('is not a list of problem groups')
     fs.rmSync(dir, { recursive: true, force: true })
+  })
+})
+
+// --- the help lists and their files ------------------------------------------------------------
+
+async function list<T>(app: FastifyInstance, url: string): Promise<T[]> {
+  const res = await app.inject({ method: 'GET', url })
+  expect(res.statusCode).toBe(200)
+  expect(res.headers['content-type']).toMatch(/^application\/json/)
+  const body: unknown = res.json()
+  expect(Array.isArray(body)).toBe(true)
+  return body as T[]
+}
+
+/** The path of an address the lists hand out, which must lie under the service's own base. */
+function servicePath(address: string): string {
+  const url = new URL(address)
+  expect(url.origin).toBe('http://localhost')
+  return url.pathname
+}
+
+const escapedXml = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+describe('user manuals', () => {
+  const t = suiteApp()
+
+  it('lists each manual of the catalogue with its page pictures and its document', async () => {
+    const manuals = await list<HelpDocEntry>(t.app, '/resource/data/doc.json')
+    expect(manuals.map((m) => m.name)).toEqual(loadCatalogue().manuals.map((m) => m.name))
+    for (const manual of manuals) {
+      expect(manual.url.length).toBeGreaterThan(5)
+      expect(manual.url.map(servicePath)).toEqual(manual.url.map((_, i) => `/resource/help/manuals/user-guide/pages/${i + 1}.png`))
+      expect(servicePath(manual.download)).toBe('/resource/help/manuals/user-guide.docx')
+    }
+  })
+
+  it('serves every page as a PNG of the page width, and nothing past the last', async () => {
+    const [manual] = await list<HelpDocEntry>(t.app, '/resource/data/doc.json')
+    for (const address of manual.url) {
+      const res = await t.app.inject({ method: 'GET', url: servicePath(address) })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('image/png')
+      expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+      expect(res.rawPayload.readUInt32BE(16)).toBe(PAGE_WIDTH)
+    }
+    for (const url of [
+      `/resource/help/manuals/user-guide/pages/${manual.url.length + 1}.png`,
+      '/resource/help/manuals/user-guide/pages/0.png',
+      '/resource/help/manuals/user-guide/pages/1.jpg',
+      '/resource/help/manuals/other/pages/1.png',
+      '/resource/help/manuals/..%2Fcatalog.json',
+      '/resource/help/manuals/other.docx',
+    ]) {
+      const res = await t.app.inject({ method: 'GET', url })
+      expect([url, res.statusCode, res.json()]).toEqual([url, 404, { code: 404, msg: '请求的文件不存在' }])
+    }
+  })
+
+  it('serves the manual as a Word document holding every text of its source and its screenshots', async () => {
+    const [manual] = await list<HelpDocEntry>(t.app, '/resource/data/doc.json')
+    const res = await t.app.inject({ method: 'GET', url: servicePath(manual.download) })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.wordprocessingml.document')
+    expect(res.headers['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent(manual.name + '.docx')}`)
+    const files = unzip(res.rawPayload)
+    const xml = files.get('word/document.xml')?.toString('utf8') ?? ''
+    const source = parseManual(fs.readFileSync(helpAsset('manuals/user-guide.md'), 'utf8'))
+    const missing = manualTexts(source).filter((text) => !xml.includes(escapedXml(text)))
+    expect(missing).toEqual([])
+    const figures = new Set(source.blocks.flatMap((b) => (b.kind === 'figure' ? [b.src] : [])))
+    expect([...files.keys()].filter((name) => name.startsWith('word/media/') && name.endsWith('.jpg'))).toHaveLength(figures.size)
+  })
+})
+
+describe('operation videos', () => {
+  const t = suiteApp()
+
+  it('lists at least two videos, each a short MP4 that a player can seek in', async () => {
+    const videos = await list<HelpVideoEntry>(t.app, '/resource/data/video.json')
+    expect(videos.length).toBeGreaterThanOrEqual(2)
+    expect(new Set(videos.map((v) => v.url)).size).toBe(videos.length)
+    for (const video of videos) {
+      expect(video.name).not.toBe('')
+      const path = servicePath(video.url)
+      const whole = await t.app.inject({ method: 'GET', url: path })
+      expect(whole.statusCode).toBe(200)
+      expect(whole.headers['content-type']).toBe('video/mp4')
+      expect(whole.rawPayload.subarray(4, 8).toString()).toBe('ftyp')
+      expect(whole.rawPayload.length).toBeLessThan(2 * 1024 * 1024)
+      const part = await t.app.inject({ method: 'GET', url: path, headers: { range: 'bytes=100-199' } })
+      expect(part.statusCode).toBe(206)
+      expect(part.rawPayload).toEqual(whole.rawPayload.subarray(100, 200))
+    }
+    expect((await t.app.inject({ method: 'GET', url: '/resource/help/videos/none.mp4' })).statusCode).toBe(404)
+  })
+})
+
+describe('manual source', () => {
+  it('reads the title, the cover and each kind of block, numbering steps as written', () => {
+    const source = parseManual(
+      ['# 手册', '', '副标题', '', '## 一、开始', '第一段', '接着写。', '', '### 1. 小节', '1. 第一步', '2. 第二步', '- 要点', '> 提示', '![截图说明](screens/a-b.jpg)'].join('\n'),
+    )
+    expect(source).toEqual({
+      title: '手册',
+      cover: ['副标题'],
+      blocks: [
+        { kind: 'chapter', text: '一、开始' },
+        { kind: 'paragraph', text: '第一段接着写。' },
+        { kind: 'section', text: '1. 小节' },
+        { kind: 'step', number: 1, text: '第一步' },
+        { kind: 'step', number: 2, text: '第二步' },
+        { kind: 'bullet', text: '要点' },
+        { kind: 'note', text: '提示' },
+        { kind: 'figure', src: 'screens/a-b.jpg', caption: '截图说明' },
+      ],
+    })
+  })
+
+  it.each(['../secret.jpg', '/etc/passwd.png', 'screens/a.svg'])('refuses the picture path %s', (src) => {
+    expect(() => parseManual(`# 手册\n\n## 章\n![图](${src})`)).toThrow('is not a path inside the help assets')
   })
 })
