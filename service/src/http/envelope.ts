@@ -2,7 +2,7 @@ import type { Envelope } from '@sigvara/contract'
 
 import { CODE_REFUSED } from '../domain/refusal'
 
-export { CODE_REFUSED, Refusal } from '../domain/refusal'
+export { CODE_REFUSED } from '../domain/refusal'
 export const CODE_OK = 200
 export const CODE_NOT_SIGNED_IN = 1003
 

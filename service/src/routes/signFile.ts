@@ -13,7 +13,8 @@ import {
   signFileVerify2,
 } from '@sigvara/contract'
 import { apiRoute, authOf } from '../http/route'
-import { notSignedIn, ok, refuse, Refusal } from '../http/envelope'
+import { notSignedIn, ok, refuse } from '../http/envelope'
+import { Refusal } from '../domain/refusal'
 import { PdfEngine } from '../domain/pdf/engine'
 import { LIMITS, PdfRefusal } from '../domain/pdf/limits'
 import { documentDetail, documentForLink, currentRevision, openSigning, searchDocuments, shareDocument } from '../domain/pdf/documents'
