@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { createCanvas } from '@napi-rs/canvas'
-import { drawText, roundRectPath, starPath, type Ctx } from '../../service/src/domain/art/draw'
+import { drawText, roundRectPath, starPath, type Ctx } from '@sigvara/service/art'
 
 function sampleMark(ctx: Ctx, w: number, h: number): void {
   ctx.save()

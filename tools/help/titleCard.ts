@@ -1,7 +1,7 @@
 // The opening card of an operation video: the app's name and the video's title, as a JPEG like
 // the recorded frames (one codec for the whole frame list).
 import { createCanvas } from '@napi-rs/canvas'
-import { drawText, linear } from '../../service/src/domain/art/draw'
+import { drawText, linear } from '@sigvara/service/art'
 
 export async function drawTitleCard(title: string, width: number, height: number): Promise<Buffer> {
   const canvas = createCanvas(width, height)
