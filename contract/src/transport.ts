@@ -52,3 +52,16 @@ export type HelpVideoEntry = Static<typeof HelpVideoEntry>
 
 export type HelpKind = 'doc' | 'video'
 export type HelpEntry<K extends HelpKind> = K extends 'doc' ? HelpDocEntry : HelpVideoEntry
+
+/**
+ * Upload of a handwritten signature: multipart, the PNG in the file part "file_signature", with the
+ * token headers. It is kept for the current body.
+ */
+export const SIGNATURE_UPLOAD_PATH = '/seal/signature/upload'
+export const SIGNATURE_FILE_FIELD = 'file_signature'
+
+export const SignatureUploadData = Type.Object({ signatureId: Type.String(), width: Type.Integer(), height: Type.Integer() })
+export type SignatureUploadData = Static<typeof SignatureUploadData>
+
+export const SignatureUploadAnswer = envelopeSchema(SignatureUploadData)
+export type SignatureUploadAnswer = Static<typeof SignatureUploadAnswer>

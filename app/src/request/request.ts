@@ -180,6 +180,8 @@ const MATERIAL_UPLOAD_PATH: typeof api.MATERIAL_UPLOAD_PATH = '/seal/materialFil
 const TMP_FILE2_PREFIX: typeof api.TMP_FILE2_PREFIX = '/seal/materialFile/tmpFile2/'
 const DOC_DOWNLOAD_PREFIX: typeof api.DOC_DOWNLOAD_PREFIX = '/seal/signFile/docDownload/'
 const DOC_VIEW_PREFIX: typeof api.DOC_VIEW_PREFIX = '/seal/signFile/docView/'
+const SIGNATURE_UPLOAD_PATH: typeof api.SIGNATURE_UPLOAD_PATH = '/seal/signature/upload'
+const SIGNATURE_FILE_FIELD: typeof api.SIGNATURE_FILE_FIELD = 'file_signature'
 const HELP_PATHS: { doc: typeof api.HELP_DOC_PATH; video: typeof api.HELP_VIDEO_PATH } = {
   doc: '/resource/data/doc.json',
   video: '/resource/data/video.json',
@@ -216,6 +218,24 @@ export async function uploadMaterial(file: Blob, fileType: api.MaterialCode): Pr
     timeout: UPLOAD_TIMEOUT,
   })
   return uploadedFileIdent(status, typeof body === 'string' ? body : '')
+}
+
+/**
+ * Uploads a handwritten signature (PNG) for the current body, with the token headers. Resolves to
+ * the answer's envelope (an unreadable body gives the unreadable-answer refusal); rejects only
+ * when no answer arrives.
+ */
+export async function uploadSignature(file: Blob): Promise<Envelope<api.SignatureUploadData>> {
+  const { body } = await uploadFile({
+    url: fileUrl() + SIGNATURE_UPLOAD_PATH,
+    file,
+    fileName: 'signature.png',
+    name: SIGNATURE_FILE_FIELD,
+    headers: { token: storedToken(), Authorization: storedToken() },
+    timeout: UPLOAD_TIMEOUT,
+  })
+  const answer = parseJson(typeof body === 'string' ? body : '')
+  return isEnvelopeLike(answer) ? (answer as Envelope<api.SignatureUploadData>) : { ...UNREADABLE_ANSWER }
 }
 
 /** Address of a document page picture, loaded as a plain image source. */
