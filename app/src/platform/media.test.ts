@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { captureFor, createBrowserMedia, fileNameOf } from './media'
 
 afterEach(() => {
@@ -54,5 +54,40 @@ describe('download names', () => {
     ['https://host.test/', 'image.png'],
   ])('%s saves as %s', (url, name) => {
     expect(fileNameOf(url)).toBe(name)
+  })
+})
+
+describe('saving a video in a browser', () => {
+  function saver(answer: () => Promise<Response>) {
+    const clicked: { href: string; download: string }[] = []
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.href, download: this.download })
+    })
+    const fetched: string[] = []
+    const media = createBrowserMedia({
+      fetch: (input) => (fetched.push(String(input)), answer()),
+      createObjectURL: () => 'blob:test/saved',
+      revokeObjectURL: () => undefined,
+    })
+    return { media, clicked, fetched, restore: () => click.mockRestore() }
+  }
+
+  it('reads the file and saves the bytes it got, under the file name', async () => {
+    const { media, clicked, fetched, restore } = saver(async () => new Response(new Blob(['mp4']), { status: 200 }))
+    await media.saveVideoToAlbum('https://host.test/resource/help/videos/sign-in.mp4')
+    restore()
+    expect(fetched).toEqual(['https://host.test/resource/help/videos/sign-in.mp4'])
+    expect(clicked).toEqual([{ href: 'blob:test/saved', download: 'sign-in.mp4' }])
+    expect(document.body.querySelector('a')).toBeNull()
+  })
+
+  it.each([
+    ['a 404', async () => new Response('{"code":404}', { status: 404 })],
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('%s rejects and saves nothing', async (_name, answer) => {
+    const { media, clicked, restore } = saver(answer)
+    await expect(media.saveVideoToAlbum('blob:https://host.test/5f0c')).rejects.toThrow()
+    restore()
+    expect(clicked).toEqual([])
   })
 })

@@ -1,7 +1,8 @@
 // Pictures and documents: choose a picture from the camera or the album, show
 // pictures full screen, save a picture, open a document. In a browser a hidden
 // file input chooses, Vant's image preview shows (loaded on first use), a
-// download link saves and a new tab opens a document.
+// download link saves and a new tab opens a document. A video is fetched first,
+// so that a save that fails is reported as failed.
 import { FRAME_ID } from './system'
 
 export type ImageSource = 'camera' | 'album'
@@ -26,6 +27,7 @@ export interface MediaAdapter {
   /** Full-screen viewer over the pictures, starting at `current` (0 unless given). */
   previewImages(urls: string[], current?: number): Promise<void>
   saveImageToAlbum(url: string): Promise<void>
+  saveVideoToAlbum(url: string): Promise<void>
   openDocument(url: string, fileType?: DocumentFileType): Promise<void>
 }
 
@@ -43,14 +45,21 @@ const CANCEL_GRACE_MS = 1000
 export interface BrowserMediaGlobals {
   document: Document
   window: Window
+  fetch: typeof fetch
   createObjectURL: (blob: Blob) => string
+  revokeObjectURL: (url: string) => void
 }
+
+/** How long a saved video's object URL is kept for the browser's download to read it. */
+const SAVED_URL_LIFETIME_MS = 60_000
 
 export function createBrowserMedia(globals?: Partial<BrowserMediaGlobals>): MediaAdapter {
   const g = (): BrowserMediaGlobals => ({
     document: globals?.document ?? document,
     window: globals?.window ?? window,
+    fetch: globals?.fetch ?? ((...args) => fetch(...args)),
     createObjectURL: globals?.createObjectURL ?? ((blob) => URL.createObjectURL(blob)),
+    revokeObjectURL: globals?.revokeObjectURL ?? ((url) => URL.revokeObjectURL(url)),
   })
   const host = (): HTMLElement => g().document.getElementById(FRAME_ID) ?? g().document.body
 
@@ -107,10 +116,10 @@ export function createBrowserMedia(globals?: Partial<BrowserMediaGlobals>): Medi
     })
   }
 
-  async function saveImageToAlbum(url: string): Promise<void> {
+  function saveByLink(href: string, name: string): void {
     const link = g().document.createElement('a')
-    link.href = url
-    link.download = fileNameOf(url)
+    link.href = href
+    link.download = name
     link.rel = 'noopener'
     link.style.display = 'none'
     host().appendChild(link)
@@ -118,18 +127,32 @@ export function createBrowserMedia(globals?: Partial<BrowserMediaGlobals>): Medi
     link.remove()
   }
 
+  async function saveImageToAlbum(url: string): Promise<void> {
+    saveByLink(url, fileNameOf(url))
+  }
+
+  // Rejects when the file cannot be read (no answer, or a status other than 2xx).
+  async function saveVideoToAlbum(url: string): Promise<void> {
+    const { fetch: get, createObjectURL, revokeObjectURL, window: win } = g()
+    const res = await get(url)
+    if (!res.ok) throw new Error(`视频保存失败（${res.status}）`)
+    const objectUrl = createObjectURL(await res.blob())
+    saveByLink(objectUrl, fileNameOf(url, 'video.mp4'))
+    win.setTimeout(() => revokeObjectURL(objectUrl), SAVED_URL_LIFETIME_MS)
+  }
+
   async function openDocument(url: string): Promise<void> {
     g().window.open(url, '_blank', 'noopener')
   }
 
-  return { chooseImage, previewImages, saveImageToAlbum, openDocument }
+  return { chooseImage, previewImages, saveImageToAlbum, saveVideoToAlbum, openDocument }
 }
 
-/** A download name for a picture address; object URLs have none of their own. */
-export function fileNameOf(url: string): string {
-  if (url.startsWith('blob:') || url.startsWith('data:')) return 'image.png'
+/** A download name for a picture (or video) address; object URLs have none of their own. */
+export function fileNameOf(url: string, fallback = 'image.png'): string {
+  if (url.startsWith('blob:') || url.startsWith('data:')) return fallback
   const last = url.split(/[?#]/)[0].split('/').pop() ?? ''
-  return last || 'image.png'
+  return last || fallback
 }
 
 let adapter: MediaAdapter | null = null
@@ -142,4 +165,5 @@ export function setMediaAdapter(next: MediaAdapter): void {
 export const chooseImage = (opts?: ChooseImageOptions): Promise<ChosenImage | null> => current().chooseImage(opts)
 export const previewImages = (urls: string[], start?: number): Promise<void> => current().previewImages(urls, start)
 export const saveImageToAlbum = (url: string): Promise<void> => current().saveImageToAlbum(url)
+export const saveVideoToAlbum = (url: string): Promise<void> => current().saveVideoToAlbum(url)
 export const openDocument = (url: string, fileType?: DocumentFileType): Promise<void> => current().openDocument(url, fileType)

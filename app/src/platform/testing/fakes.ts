@@ -100,8 +100,12 @@ export function installFakeMedia(overrides: Partial<MediaAdapter> = {}): void {
       record({ kind: 'media', op: 'saveImageToAlbum', url })
       await overrides.saveImageToAlbum?.(url)
     },
+    saveVideoToAlbum: async (url) => {
+      record({ kind: 'media', op: 'saveVideoToAlbum', url })
+      await overrides.saveVideoToAlbum?.(url)
+    },
     openDocument: async (url, fileType) => {
-      record({ kind: 'media', op: 'openDocument', url })
+      record({ kind: 'media', op: 'openDocument', url, fileType })
       await overrides.openDocument?.(url, fileType)
     },
   })

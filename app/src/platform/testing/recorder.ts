@@ -18,7 +18,8 @@ export type MediaCall =
   | { op: 'chooseImage'; answer?: ChosenImage | null }
   | { op: 'previewImages'; urls: string[] }
   | { op: 'saveImageToAlbum'; url: string }
-  | { op: 'openDocument'; url: string }
+  | { op: 'saveVideoToAlbum'; url: string }
+  | { op: 'openDocument'; url: string; fileType?: string }
 
 export type Recorded =
   | ({ kind: 'request' } & RecordedRequest)
