@@ -5,6 +5,7 @@ interface ImportMetaEnv {
   readonly VITE_H5_URL?: string
   readonly VITE_MINI_PROGRAM_ID?: string
   readonly VITE_SHARE_FALLBACK_URL?: string
+  readonly VITE_PLATFORM_EDITION?: string
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv

@@ -27,3 +27,6 @@ export const miniProgramId: string = setting(import.meta.env.VITE_MINI_PROGRAM_I
 
 /** Where a share card leads when the page gives no path of its own. */
 export const shareFallbackUrl: string = setting(import.meta.env.VITE_SHARE_FALLBACK_URL) ?? `${fileUrl}/pages/index/index`
+
+/** The regional platform edition this deployment serves, named under "Corvane" on the about page. */
+export const platformEdition: string = import.meta.env.VITE_PLATFORM_EDITION?.trim() || '浙江省电子印章公共服务平台'
