@@ -14,11 +14,12 @@ import contract from './contract'
 import help from './help'
 import account from './account'
 import message from './message'
+import signature from './signature'
 
 type RouteModule = (app: FastifyInstance) => Promise<void>
 
 /** Every area's routes; each area adds its line here. */
-export const routeModules: RouteModule[] = [login, share, agent, signFile, user, seal, help, contract, account, message, order, invoice]
+export const routeModules: RouteModule[] = [login, share, agent, signFile, user, seal, help, contract, account, message, order, invoice, signature]
 
 /** Registered only in development mode. */
 export const devRouteModules: RouteModule[] = [dev, devWechat, devCommerce]
