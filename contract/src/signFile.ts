@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { endpoint } from './endpoint'
+import { endpoint, NoVerifyLogin } from './endpoint'
 import { Id, Nullable, NumberLike } from './common'
 
 /** A document page as the app holds it from the preview onwards. */
@@ -127,10 +127,11 @@ export const signFileStep2 = endpoint(
   SignFileRef,
 )
 
+/** `noVerifyLogin`: a share opened signed out is answered 1003 to the caller, which knows where to come back. */
 export const signFileDetail = endpoint(
   'post',
   '/seal/signFile/detail',
-  Type.Object({ stepStatus: Type.Integer(), signFileUserId: Id }),
+  Type.Object({ stepStatus: Type.Integer(), signFileUserId: Id, noVerifyLogin: NoVerifyLogin }),
   DocumentDetail,
 )
 

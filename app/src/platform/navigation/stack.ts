@@ -39,6 +39,11 @@ function findRecord(path: string): PageRecord | undefined {
   return registry.find((r) => r.path === path)
 }
 
+/** Whether a page is registered at this path ("pages/a/a" or "/pages/a/a"). */
+export function hasPage(path: string): boolean {
+  return findRecord(path.replace(/^\/+/, '')) !== undefined
+}
+
 function createInstance(record: PageRecord, query: Query): PageInstance {
   const component = shallowRef<Component | null>(null)
   const state = reactive({ title: record.title, entered: false, failed: false })
