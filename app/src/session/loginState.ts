@@ -1,7 +1,7 @@
 // Login state lives in storage, never in memory: the token, the user record
 // and the current body's id.
 import { storage } from '@/platform/storage'
-import { relaunch } from '@/platform/navigation'
+import { hasPage, pageAddress, parseAddress, relaunch, type QueryInput } from '@/platform/navigation'
 import { onSignedOut } from '@/request/request'
 
 export const TOKEN_KEY = 'token'
@@ -61,6 +61,24 @@ export function readToken(): string {
 
 export function storeToken(token: string): void {
   storage.set(TOKEN_KEY, token)
+}
+
+const HOME_PAGE = '/pages/index/index'
+
+/** The login page's query parameter naming the page to come back to after signing in. */
+export const RETURN_AFTER_LOGIN = 'redirect'
+
+/** Opens the login page as the only page; signing in there comes back to this page with this query. */
+export function loginReturningTo(path: string, query: Record<string, string> = {}): void {
+  relaunch(LOGIN_PAGE, { [RETURN_AFTER_LOGIN]: pageAddress(path.replace(/^\/+/, ''), query) })
+}
+
+/** Where a sign-in goes: the page it was asked to come back to when that is a page of this app, else home. */
+export function afterLoginTarget(returnTo: string | undefined): { path: string; query: QueryInput } {
+  if (!returnTo) return { path: HOME_PAGE, query: {} }
+  const { path, query } = parseAddress(returnTo)
+  if (!hasPage(path) || `/${path}` === LOGIN_PAGE) return { path: HOME_PAGE, query: {} }
+  return { path: `/${path}`, query }
 }
 
 /** Clears the whole store, then opens the login page as the only page. */

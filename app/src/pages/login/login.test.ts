@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { currentPages } from '@/platform/navigation'
-import { cleanUp, openPages, settle, type FakeAnswer } from '@/test/pageKit'
+import { currentPages, relaunch } from '@/platform/navigation'
+import { cleanUp, openPages, settle, stackAddresses, type FakeAnswer } from '@/test/pageKit'
 import { paths } from '@/test/fixtures'
 import LoginPage from './login.vue'
 
@@ -77,5 +77,23 @@ describe('signing in', () => {
     await fill({ agree: true })
     await fill({ agree: true })
     expect(page().find('[role="radio"]').attributes('aria-checked')).toBe('true')
+  })
+})
+
+describe('coming back after signing in', () => {
+  const share = '/pages/initiateDocument/signingDocuments/signingDocuments?share_sign_file_user_id=a%26b&share_mobile=true'
+  it.each([
+    ['a page of the app, its query intact', share, [share]],
+    ['a path no page has', '/pages/nowhere/nowhere', ['/pages/index/index']],
+    ['an address elsewhere', 'https://elsewhere/pages/index/index', ['/pages/index/index']],
+    ['the login page itself', '/pages/login/login?redirect=/pages/user/user', ['/pages/index/index']],
+  ])('%s', async (_name, redirect, stack) => {
+    await openLogin({ [LOGIN]: { code: 200, msg: '', data: { token: 'tok-1' } } })
+    // As a page sends the user here: the address to come back to, as one query value.
+    relaunch('/pages/login/login', { redirect })
+    await settle()
+    await fill({ phone: '13800000002', password: 'Sigvara@2025', agree: true })
+    await tapLogin()
+    expect(stackAddresses()).toEqual(stack)
   })
 })
