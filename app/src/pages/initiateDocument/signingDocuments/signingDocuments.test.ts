@@ -5,6 +5,7 @@ import { createBrowserSystem, setSystemAdapter } from '@/platform/system'
 import { pageImageUrl } from '@/request/request'
 import { cleanUp, lastToast, ok, openPages, settle, stackAddresses, tap, type FakeAnswer } from '@/test/pageKit'
 import { paths, personUser, storedUser, unitSeal, unitUser } from '@/test/fixtures'
+import LoginPage from '@/pages/login/login.vue'
 import SigningDocuments from './signingDocuments.vue'
 
 const PLACEMENT = 'pages/initiateDocument/signingDocuments/signingDocuments'
@@ -23,11 +24,11 @@ function documentAddress(pageCount = 5, signFileUserId: string | number = 'sfu-1
 let app: VueWrapper
 let kit: Awaited<ReturnType<typeof openPages>>
 
-async function openPlacement(opts: { user?: object; start?: string; answers?: Record<string, FakeAnswer> } = {}) {
+async function openPlacement(opts: { user?: object | null; start?: string; answers?: Record<string, FakeAnswer> } = {}) {
   kit = await openPages({
-    components: { [PLACEMENT]: SigningDocuments },
+    components: { [PLACEMENT]: SigningDocuments, 'pages/login/login': LoginPage },
     start: opts.start ?? documentAddress(),
-    stored: storedUser((opts.user ?? unitUser) as typeof unitUser),
+    stored: opts.user === null ? {} : storedUser((opts.user ?? unitUser) as typeof unitUser),
     answers: { [paths.curRoleSealList]: ok({ sealList: [sealA, sealB] }), ...opts.answers },
   })
   app = kit.app
@@ -208,7 +209,7 @@ describe('what the page was opened with', () => {
         [paths.signFileStep2]: ok({ signFileUserId: 'doc-3' }),
       },
     })
-    expect(kit.service.to(paths.signFileDetail).map((r) => r.data)).toEqual([{ stepStatus: 2, signFileUserId: 'share-9' }])
+    expect(kit.service.to(paths.signFileDetail).map((r) => r.data)).toEqual([{ stepStatus: 2, signFileUserId: 'share-9', noVerifyLogin: true }])
     expect(page().findAll('.page-slot').map((s) => s.attributes('data-page-number'))).toEqual(['1', '2'])
     expect(page().find('.page-slot img').attributes('src')).toBe(pageImageUrl('p1'))
     expect(page().find('.seal-panel__body').text()).toBe('李娜')
@@ -231,11 +232,27 @@ describe('what the page was opened with', () => {
     expect(stackAddresses()).toEqual([`/${PLACEMENT}?share_sign_file_user_id=share-9&share_mobile=true`])
   })
 
-  it('a signed-out recipient of a share is sent to the login page', async () => {
-    await openPlacement({
-      start: `/${PLACEMENT}?share_sign_file_user_id=share-9&share_mobile=false`,
-      answers: { [paths.signFileDetail]: { code: 1003, msg: '请先登录' } },
-    })
-    expect(stackAddresses()).toEqual(['/pages/login/login'])
+  it('a signed-out recipient of a share signs in and comes back to the document', async () => {
+    const share = `/${PLACEMENT}?share_sign_file_user_id=share-9&share_mobile=false`
+    await openPlacement({ user: null, start: share, answers: { [paths.signFileDetail]: { code: 1003, msg: '请先登录' } } })
+    expect(kit.service.to(paths.signFileDetail).map((r) => r.data)).toEqual([{ stepStatus: 2, signFileUserId: 'share-9', noVerifyLogin: true }])
+    expect(kit.service.to(paths.curRoleSealList)).toHaveLength(0)
+    expect(stackAddresses()).toEqual([`/pages/login/login?${new URLSearchParams({ redirect: share })}`])
+    expect(lastToast()).toBe('')
+
+    kit.service.answer(paths.loginByPhone, ok({ token: 'tok-2' }))
+    kit.service.answer(paths.signFileDetail, ok({ baseDoc: {}, sealList: [], imageList: ['p1', 'p2', 'p3'] }))
+    kit.service.answer(paths.getUserInfo, ok({ ...personUser, bodyName: '李娜' }))
+    const login = app.find('[data-page="pages/login/login"]')
+    await login.find('input[name="phoneNumber"]').setValue('13800000002')
+    await login.find('input[name="password"]').setValue('Sigvara@2025')
+    await tap(login.find('[role="radio"]'))
+    await tap(login.find('.login__button--main'))
+
+    expect(stackAddresses()).toEqual([share])
+    expect(kit.service.to(paths.signFileDetail)).toHaveLength(2)
+    expect(page().findAll('.page-slot')).toHaveLength(3)
+    expect(page().find('.seal-panel__body').text()).toBe('李娜')
+    expect(page().findAll('.seal-panel__seal')).toHaveLength(2)
   })
 })

@@ -20,8 +20,12 @@ describe('what the page was opened with', () => {
     expect(signingSourceOf(query)).toEqual({ kind: 'document', imageList, signFileUserId: 42 })
   })
 
-  it('a share for signing', () => {
-    expect(signingSourceOf({ share_sign_file_user_id: 'abc', share_mobile: 'true' })).toEqual({ kind: 'share', shareId: 'abc' })
+  it.each([
+    [{ share_sign_file_user_id: 'abc', share_mobile: 'true' }, { share_sign_file_user_id: 'abc', share_mobile: 'true' }],
+    // A share wins over a document, and only its own parameters are kept for coming back.
+    [{ share_sign_file_user_id: ' abc ', queryData: JSON.stringify({ imageList }) }, { share_sign_file_user_id: 'abc' }],
+  ])('a share for signing: %j', (query, again) => {
+    expect(signingSourceOf(query)).toEqual({ kind: 'share', shareId: 'abc', query: again })
   })
 
   it.each([

@@ -4,10 +4,14 @@
 import type { PageEntry } from '@sigvara/contract'
 import { recordFromPreview } from '../documentRecord'
 
-export type SigningSource =
-  | { kind: 'document'; imageList: PageEntry[]; signFileUserId: string | number }
-  | { kind: 'share'; shareId: string }
-  | { kind: 'unreadable' }
+/** A share for signing, with the query it came with, to open the same share again after signing in. */
+export interface ShareSource {
+  kind: 'share'
+  shareId: string
+  query: Record<string, string>
+}
+
+export type SigningSource = { kind: 'document'; imageList: PageEntry[]; signFileUserId: string | number } | ShareSource | { kind: 'unreadable' }
 
 function signFileUserIdOf(oneStepData: string | undefined): string | number | null {
   if (!oneStepData) return null
@@ -22,7 +26,11 @@ function signFileUserIdOf(oneStepData: string | undefined): string | number | nu
 
 export function signingSourceOf(query: Record<string, string | undefined>): SigningSource {
   const shareId = query.share_sign_file_user_id?.trim()
-  if (shareId) return { kind: 'share', shareId }
+  if (shareId) {
+    const again: Record<string, string> = { share_sign_file_user_id: shareId }
+    if (query.share_mobile !== undefined) again.share_mobile = query.share_mobile
+    return { kind: 'share', shareId, query: again }
+  }
   const record = recordFromPreview(query.queryData)
   const signFileUserId = signFileUserIdOf(query.oneStepData)
   if (!record || signFileUserId === null) return { kind: 'unreadable' }
