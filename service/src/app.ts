@@ -7,6 +7,7 @@ import dbPlugin from './plugins/db'
 import errorEnvelope from './plugins/errors'
 import staticFiles from './plugins/static'
 import { devRouteModules, routeModules } from './routes/index'
+import { validatorCompiler } from './http/validation'
 import { seedDemoData } from './demo/index'
 
 export interface BuildOptions {
@@ -29,8 +30,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       : false,
     bodyLimit: config.bodyLimit,
     trustProxy: false,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })
+  app.setValidatorCompiler(validatorCompiler)
 
   await app.register(dbPlugin, { config })
   await app.register(errorEnvelope)

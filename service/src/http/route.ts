@@ -27,6 +27,9 @@ function register<E extends Endpoint, A>(
   handler: Handler<E, A>,
 ): void {
   const inputPart = ep.method === 'get' ? 'querystring' : 'body'
+  // Who is asking is settled before the input is checked, so a caller without a token learns
+  // only that it must sign in, not the shape of the request.
+  const askers = new WeakMap<FastifyRequest, A | null>()
   app.route({
     method: ep.method === 'get' ? 'GET' : 'POST',
     url: ep.path,
@@ -36,8 +39,13 @@ function register<E extends Endpoint, A>(
       response: { 200: envelopeSchema(ep.data) },
       tags: [ep.path.split('/')[1] ?? 'api'],
     },
-    handler: async (req, reply) => {
+    preValidation: async (req, reply) => {
       const auth = resolveAuth(req)
+      askers.set(req, auth)
+      if (requireAuth && !auth) return reply.send(notSignedIn())
+    },
+    handler: async (req, reply) => {
+      const auth = askers.get(req) ?? null
       if (requireAuth && !auth) return notSignedIn()
       const input = ((ep.method === 'get' ? req.query : req.body) ?? {}) as RequestOf<E>
       try {

@@ -189,6 +189,11 @@ describe('user record', () => {
     const res = await post(t.app, '/login/get-user-info', { noVerifyLogin: true }, tokenOf(t.app))
     expect(res.code).toBe(1003)
   })
+
+  it('answers 1003 to a signed-in route without a token before it reads the body', async () => {
+    const res = await post(t.app, '/seal/signFile/step1', { docName: 7, extra: { deep: true } }, '')
+    expect(res).toEqual({ code: 1003, msg: expect.any(String) })
+  })
 })
 
 describe('SMS codes', () => {
