@@ -326,6 +326,26 @@ function search(overrides: Partial<{ docName: string | null; docType: number | n
   return { docName: null, docType: null, pageIndex: 1, pageSize: 10, status: 0, ...overrides }
 }
 
+describe('placements at the edges', () => {
+  let docId: string
+  beforeAll(async () => {
+    docId = await startSigning(a, await makePdf(pagesOf(2)), 1)
+  })
+
+  it('refuses more placements than two a page and one across', async () => {
+    const many = [...Array.from({ length: 4 }, () => single(a.sealSn, 1)), single(a.sealSn, 2), cross(a.sealSn)]
+    expect((await step2(a, docId, many)).msg).toBe('印章数量超出上限，请减少后再签署')
+  })
+
+  it('signs a seal at coordinate 0, the page\'s top-left corner', async () => {
+    const res = await step2(a, docId, [single(a.sealSn, 1, 0, 0), cross(a.sealSn, 0)])
+    expect(res).toMatchObject({ code: 200, data: { signFileUserId: docId } })
+    const page1 = popplerRender((await download(docId)).bytes, 1)
+    const corner = redBlob(page1, { left: 0, top: 0, width: Math.floor(page1.width / 3), height: Math.floor(page1.height / 4) })
+    expect(corner.count).toBeGreaterThan(0)
+  })
+})
+
 describe('signing records', () => {
   let c: TestParty
   beforeAll(async () => {

@@ -76,11 +76,11 @@ describe('intake and page images', () => {
   })
 })
 
-async function encryptedPdf(): Promise<Uint8Array> {
+async function encryptedPdf(userPassword = 'secret'): Promise<Uint8Array> {
   const { PDF } = await import('@libpdf/core')
   const pdf = PDF.create()
   pdf.addPage({ size: 'a4' })
-  pdf.setProtection({ userPassword: 'secret', ownerPassword: 'owner' })
+  pdf.setProtection({ userPassword, ownerPassword: 'owner' })
   return pdf.save()
 }
 
@@ -104,7 +104,9 @@ describe('refused uploads', () => {
     ['a PDF header over noise', () => new Uint8Array(Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(4096, 0x41)])), 'malformed'],
     ['half a PDF', async () => (await makePdf(pagesOf(3))).subarray(0, 300), 'no-pages'],
     ['a PDF with no pages', async () => (await PDFDocument.create()).save({ addDefaultPage: false }), 'no-pages'],
-    ['a PDF locked with a password', encryptedPdf, 'encrypted'],
+    ['a PDF locked with a password', () => encryptedPdf(), 'encrypted'],
+    // Opens without a password, but signing it would silently drop the owner's restrictions.
+    ['a PDF encrypted with an empty user password', () => encryptedPdf(''), 'encrypted'],
     ['more pages than allowed', async () => makePdf(pagesOf(LIMITS.maxPages + 1, { size: [100, 100] })), 'too-many-pages'],
     ['a page a few points wide', () => pdfWithPage([10, 10]), 'page-size'],
     ['a page like a paper strip', () => pdfWithPage([100, 2000]), 'page-size'],

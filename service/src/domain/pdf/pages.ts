@@ -36,6 +36,10 @@ export interface RenderRequest {
 // mupdf reports repairs as warnings on the console; keep them out of the service's log.
 mupdf.setLog({ warning: () => {}, error: () => {} })
 
+function isEncrypted(doc: mupdf.PDFDocument): boolean {
+  return !doc.getTrailer().get('Encrypt').isNull()
+}
+
 function openPdf(bytes: Uint8Array): mupdf.PDFDocument {
   let doc: mupdf.Document
   try {
@@ -48,7 +52,8 @@ function openPdf(bytes: Uint8Array): mupdf.PDFDocument {
     doc.destroy()
     throw new PdfRefusal('malformed')
   }
-  if (pdf.needsPassword()) {
+  // Every encrypted file, also one that opens without a password: rewriting it would drop its permissions.
+  if (pdf.needsPassword() || isEncrypted(pdf)) {
     pdf.destroy()
     throw new PdfRefusal('encrypted')
   }
@@ -88,8 +93,7 @@ export function inspectPdf(bytes: Uint8Array): InspectResult {
     pages.forEach(checkPageSize)
     const hasSignatures = containsSignature(bytes)
     if (hasSignatures) {
-      const encrypted = !doc.getTrailer().get('Encrypt').isNull()
-      if (encrypted || doc.wasRepaired()) throw new PdfRefusal('unsignable')
+      if (doc.wasRepaired()) throw new PdfRefusal('unsignable')
       return { pageCount, pages, hasSignatures, bytes }
     }
     const clean = wrapMalformed(() => doc.saveToBuffer('garbage=compact,compress=yes,encrypt=none'))

@@ -88,8 +88,12 @@ export function bodyRow(db: Database, bodyId: number): BodyRow {
   return row
 }
 
+export const maxPlacements = (pageCount: number): number => 2 * pageCount + 1
+
 /** The placements in engine terms, each checked against the document's pages. */
 export function toPlacements(list: SealPlacement[], pageCount: number): Placement[] {
+  // The app places at most two seals a page and one across the pages; more is not a signing.
+  if (list.length > maxPlacements(pageCount)) throw new Refusal('印章数量超出上限，请减少后再签署')
   return list.map((p) => {
     if (!Number.isFinite(p.posY)) throw new Refusal('印章位置有误')
     if (p.sealSignType === 1) return { kind: 'cross', sealSn: p.sealSn, posY: p.posY }
