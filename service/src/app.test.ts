@@ -7,6 +7,7 @@ import { ok } from './http/envelope'
 import { resolveToken, TOKEN_IDLE_LIMIT_MS, issueToken } from './auth/tokens'
 import { hashSecret, verifySecret } from './auth/secrets'
 import { migrate } from './db/migrate'
+import { DEVELOPMENT_SECRET_KEY, loadConfig } from './config'
 
 describe('service skeleton', () => {
   let t: TestApp
@@ -105,6 +106,26 @@ describe('tokens and secrets', () => {
     expect(verifySecret('123456', a)).toBe(true)
     expect(verifySecret('123457', a)).toBe(false)
     expect(verifySecret('123456', 'garbage')).toBe(false)
+  })
+
+  it('keeps no raw token: every stored value is a digest, none is a token the service handed out', () => {
+    const handedOut = [createUser(t.app, '13900000004').token, createUser(t.app, '13900000005').token]
+    const stored = t.app.db.prepare<[], Record<string, unknown>>('SELECT * FROM tokens').all()
+    const cells = stored.flatMap((row) => Object.values(row).map(String))
+    for (const token of handedOut) expect(cells.some((cell) => cell.includes(token))).toBe(false)
+  })
+
+  it.each([
+    ['no key', undefined],
+    ['a short key', 'short'],
+    ['31 bytes', 'k'.repeat(31)],
+    ['the development key', DEVELOPMENT_SECRET_KEY],
+  ])('production refuses to start with %s', (_name, key) => {
+    expect(() => loadConfig({ MODE: 'production', SECRET_KEY: key })).toThrow(/SECRET_KEY/)
+  })
+
+  it('production starts with a key of 32 bytes', () => {
+    expect(loadConfig({ MODE: 'production', SECRET_KEY: 'k'.repeat(32) }).secretKey).toHaveLength(32)
   })
 
   it('applies migrations once', () => {

@@ -60,6 +60,17 @@ function parsePercent(name: string, value: string | undefined, fallbackBp: numbe
   return Math.round(percent * 100)
 }
 
+/** The shortest production key: 32 bytes, as the signing keys and tokens derived from it need. */
+export const MIN_SECRET_KEY_BYTES = 32
+
+function checkProductionKey(key: string): void {
+  if (!key) throw new Error('SECRET_KEY must be set in production mode')
+  if (key === DEVELOPMENT_SECRET_KEY) throw new Error('SECRET_KEY must not be the development key in production mode')
+  if (Buffer.byteLength(key, 'utf8') < MIN_SECRET_KEY_BYTES) {
+    throw new Error(`SECRET_KEY must be at least ${MIN_SECRET_KEY_BYTES} bytes in production mode`)
+  }
+}
+
 function parsePort(value: string | undefined): number {
   if (value === undefined || value === '') return 8080
   const port = Number(value)
@@ -72,7 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = parsePort(env.PORT)
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '')
   const secretKey = env.SECRET_KEY || (mode === 'development' ? DEVELOPMENT_SECRET_KEY : '')
-  if (!secretKey) throw new Error('SECRET_KEY must be set in production mode')
+  if (mode === 'production') checkProductionKey(secretKey)
   const appOrigins = (env.APP_ORIGINS || publicUrl)
     .split(',')
     .map((o) => o.trim().replace(/\/+$/, ''))
