@@ -66,7 +66,7 @@ describe('signing records', () => {
     for (let i = 0; i < 5; i++) await bottom()
     expect(names()).toHaveLength(30)
     expect(names().slice(-1)).toEqual(['文档30'])
-    expect(searches().map((s) => s.pageIndex).filter((p) => p > 1)).toEqual([2, 3, 4])
+    expect(searches().map((s) => Number(s.pageIndex)).filter((p) => p > 1)).toEqual([2, 3, 4])
   })
 
   it('asks for a failed later page again and keeps the list and the refusal shown', async () => {
@@ -78,7 +78,7 @@ describe('signing records', () => {
     expect(kit.lastToast()).toBe('服务繁忙')
     expect(names()).toHaveLength(10)
     await bottom()
-    expect(searches().map((s) => s.pageIndex).filter((p) => p > 1)).toEqual([2, 2])
+    expect(searches().map((s) => Number(s.pageIndex)).filter((p) => p > 1)).toEqual([2, 2])
     expect(names()).toHaveLength(20)
   })
 
