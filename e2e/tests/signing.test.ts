@@ -1,6 +1,7 @@
 // Seal placement and signing in the app: the demo unit places a single-page seal by a real
 // pointer drag, a set on odd pages and a cross-page seal, is refused for a wrong PIN and signs
 // with the right one; the signed PDF carries its signature and the seal where it was dropped.
+// Then the personal demo account counter-signs through a share for signing.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -9,10 +10,10 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page, Request } from 'playwright-core'
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib'
 import type { IntakeMessage, SealPlacement } from '@sigvara/contract'
-import { DEMO_PASSWORD, DEMO_PIN, DEMO_UNIT_ACCOUNT } from '@sigvara/service/demo'
+import { DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_PERSON_ACCOUNT, DEMO_PIN, DEMO_UNIT_ACCOUNT } from '@sigvara/service/demo'
 import { openPage, stackPages } from '../support/automation'
 import { haveBrowser, shot, type RunningService } from '../support/harness'
-import { apiPost, expectToast, serviceAndPhone, signInToHome, stored, visiblePage } from '../support/steps'
+import { apiPost, expectToast, serviceAndPhone, signIn, signInToHome, stored, visiblePage, type ApiAnswer } from '../support/steps'
 
 const PLACEMENT = 'pages/initiateDocument/signingDocuments/signingDocuments'
 const COMPLETED = 'pages/initiateDocument/signingCompleted/signingCompleted'
@@ -129,6 +130,48 @@ function redShare(image: ReturnType<typeof renderPage>, x: number, y: number, r:
   return red / all
 }
 
+async function apiGet<T>(service: RunningService, url: string, token: string): Promise<ApiAnswer<T>> {
+  const res = await fetch(service.url + url, { headers: { token, Authorization: token } })
+  return (await res.json()) as ApiAnswer<T>
+}
+
+async function tokenOf(service: RunningService, phoneNumber: string): Promise<string> {
+  const login = await apiPost<{ token: string }>(service, '/login/login-by-phone', { phoneNumber, password: DEMO_PASSWORD })
+  expect(login.code).toBe(200)
+  return login.data!.token
+}
+
+/**
+ * The demo person's seal has no benefit yet, so it cannot sign: the demo agent gives the person a
+ * redemption code, and the person spends it on the seal, as the app's order pages would.
+ */
+async function giveBenefit(service: RunningService, person: string): Promise<void> {
+  const agent = await tokenOf(service, DEMO_AGENT_ACCOUNT.phoneNumber)
+  const gift = await apiPost(service, '/share/phone-number-distribution-share', { count: 1, phoneNumber: person }, agent)
+  expect(gift.code).toBe(200)
+  const token = await tokenOf(service, person)
+  const codes = await apiGet<{ id: number; cardNumber: string; cardPwd: string }[]>(service, '/v1/user_seal_coupon/list?status=1', token)
+  const user = await apiPost<{ bodyId: number; bodyName: string }>(service, '/login/get-user-info', {}, token)
+  const seals = await apiPost<{ sealList: { sealId: number }[] }>(service, '/seal/curRoleSealList', {}, token)
+  const [code] = codes.data!
+  const order = await apiPost(
+    service,
+    '/v1/seal_order/create',
+    {
+      amount: 0,
+      sealEquityId: 1,
+      userPrincipalId: user.data!.bodyId,
+      userName: user.data!.bodyName,
+      mobile: person,
+      address: '浙江省杭州市西湖区文三路 90 号',
+      userSealIds: seals.data!.sealList.map((seal) => seal.sealId),
+      userSealCoupons: [{ id: code.id, label: '兑换码1', cardNumber: code.cardNumber, cardPwd: code.cardPwd }],
+    },
+    token,
+  )
+  expect(order.code, order.msg).toBe(200)
+}
+
 describe.skipIf(!haveBrowser)('signing a document', () => {
   const ctx = serviceAndPhone()
   let documentId = ''
@@ -198,5 +241,81 @@ describe.skipIf(!haveBrowser)('signing a document', () => {
     expect(redShare(image, cx, cy, 22)).toBeGreaterThan(0.05)
     // A control: the page's own text and background carry no red.
     expect(redShare(image, 130, 90, 20)).toBe(0)
+  })
+
+  it('a share for signing brings the personal account, signed out, through the login to the document', async () => {
+    const { phone, service } = ctx
+    expect(documentId).not.toBe('')
+    const unitToken = (await stored(ctx.page, 'token')) as string
+    const shareFor = async (shareMobile: string | null) => {
+      const share = await apiPost<{ signFileUserId: string }>(service, '/seal/signFile/docShare', { signFileUserId: documentId, shareMobile, shareMode: 1 }, unitToken)
+      expect(share.code).toBe(200)
+      return `${service.url}/${PLACEMENT}?share_sign_file_user_id=${share.data!.signFileUserId}&share_mobile=${shareMobile !== null}`
+    }
+    const openShare = await shareFor(null)
+    const agentsShare = await shareFor(DEMO_AGENT_ACCOUNT.phoneNumber)
+    await giveBenefit(service, DEMO_PERSON_ACCOUNT.phoneNumber)
+
+    // Each recipient in a browser of its own, signed out, as a link opened from a chat would be.
+    const freshPhone = () => phone.browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const signInThroughShare = async (page: Page, link: string) => {
+      await page.goto(link)
+      await visiblePage(page, 'pages/login/login').waitFor()
+      await signIn(page, DEMO_PERSON_ACCOUNT.phoneNumber, DEMO_PASSWORD)
+    }
+
+    // A share tied to another number: the service's refusal after signing in, and the page goes nowhere.
+    const elsewhere = await freshPhone()
+    try {
+      const page = await elsewhere.newPage()
+      await signInThroughShare(page, agentsShare)
+      const refused = placementPage(page).locator('.signing-documents__empty')
+      await expect(refused.textContent()).resolves.toContain('该签署链接仅限指定的手机号使用')
+      await expect(stackPages(page).then((pages) => pages.map((p) => p.path.replace(/^\/+/, '')))).resolves.toEqual([PLACEMENT])
+      await expect(placementPage(page).locator('.seal-panel').count()).resolves.toBe(0)
+      await shot(page, 'signing-counter-sign-refused')
+    } finally {
+      await elsewhere.close()
+    }
+
+    const context = await freshPhone()
+    try {
+      const page = await context.newPage()
+      const sent = step2Bodies(page)
+      await signInThroughShare(page, openShare)
+      await sealInRow(page, /./).first().waitFor({ timeout: 20_000 })
+      expect(new URL(page.url()).pathname).toBe(`/${PLACEMENT}`)
+      await expect(placementPage(page).locator('.page-slot').count()).resolves.toBe(5)
+      await expect(placementPage(page).locator('.seal-panel__body').textContent()).resolves.toBe('李娜')
+      await expect(placementPage(page).locator('.seal-panel__mode').allTextContents()).resolves.toEqual(['单页签章', '多页签章'])
+      await placementPage(page).locator('.page-slot[data-page-number="1"] img').waitFor()
+      await shot(page, 'signing-counter-sign')
+
+      await sealInRow(page, /./).first().tap()
+      await placed(page, 'single').waitFor()
+      await drag(page, placed(page, 'single'), 120, 250)
+      await placementPage(page).getByRole('button', { name: '确认签署' }).tap()
+      await confirmWithPin(page, DEMO_PIN)
+      await signedDocument(page)
+      expect(sent.map((s) => s.signFileUserId)).toEqual([new URL(openShare).searchParams.get('share_sign_file_user_id')])
+      expect(sent[0].pageList).toMatchObject([{ page: 1, posPage: 1, sealSignType: 0 }])
+    } finally {
+      await context.close()
+    }
+
+    const flow = await apiPost<{ baseDoc: { statusName: string }; sealList: { flowType: number | string; subList: { attrVal: string }[] }[] }>(
+      service,
+      '/seal/signFile/detail',
+      { stepStatus: 1, signFileUserId: documentId },
+      unitToken,
+    )
+    expect(flow.data!.baseDoc.statusName).toBe('已完成')
+    const signers = flow.data!.sealList.filter((step) => Number(step.flowType) === 2).map((step) => step.subList.map((s) => s.attrVal).join(' '))
+    expect(signers).toHaveLength(2)
+    expect(signers[0]).toContain('星河科技有限公司')
+    expect(signers[1]).toContain('李娜')
+
+    const file = await downloadPdf(service, documentId, 'signed-twice.pdf')
+    expect(validSignatures(file)).toBe(2)
   })
 })
