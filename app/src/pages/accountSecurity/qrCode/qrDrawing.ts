@@ -1,7 +1,7 @@
 // The QR card's code: the text encoded in byte mode at error correction Q by
 // `qrcode`, and its module matrix drawn square onto a 2D context, on a
 // background that fills the whole picture and leaves a margin on every side.
-import { create } from 'qrcode'
+import { create, type QRCode } from 'qrcode'
 
 /** The module matrix as the encoder gives it: `size` modules a side, 1 for dark. */
 export interface QrMatrix {
@@ -29,11 +29,12 @@ export const QR_CARD_STYLE = { margin: 10, background: '#ffffff', foreground: '#
 /** Error correction Q: value 3 in the encoder's numbering (L 1, M 0, H 2). */
 export const QR_ERROR_CORRECTION = 'Q'
 
-/** The matrix of `text` as UTF-8 bytes in one byte-mode segment; the encoder picks the version. */
-export function qrMatrixOf(text: string): QrMatrix {
-  const bytes = new TextEncoder().encode(text)
-  return create([{ mode: 'byte', data: bytes }], { errorCorrectionLevel: QR_ERROR_CORRECTION }).modules
+/** The symbol of `text` as UTF-8 bytes in one byte-mode segment; the encoder picks the version. */
+export function qrSymbolOf(text: string): QRCode {
+  return create([{ mode: 'byte', data: new TextEncoder().encode(text) }], { errorCorrectionLevel: QR_ERROR_CORRECTION })
 }
+
+export const qrMatrixOf = (text: string): QrMatrix => qrSymbolOf(text).modules
 
 /**
  * Pixel positions of the module edges along one side: `count + 1` whole pixels from `margin` to
