@@ -57,8 +57,8 @@ describe('password change', () => {
     const code = await smsCode(t.app, user.token, '13200000001', 2)
 
     expect(await changePassword(t.app, user.token, code, 'New-pass2')).toMatchObject({ code: 200, msg: '密码修改成功' })
-    expect(logIn(t.app.db, '13200000001', OLD_PASSWORD, '10.0.0.1')).toBe('账号或密码错误')
-    expect(logIn(t.app.db, '13200000001', 'New-pass2', '10.0.0.1')).toHaveProperty('token')
+    expect(await logIn(t.app.db, '13200000001', OLD_PASSWORD, '10.0.0.1')).toBe('账号或密码错误')
+    expect(await logIn(t.app.db, '13200000001', 'New-pass2', '10.0.0.1')).toHaveProperty('token')
     expect((await post(t.app, '/login/get-user-info', {}, otherPhone)).code).toBe(1003)
     expect((await post(t.app, '/login/get-user-info', {}, user.token)).code).toBe(200)
 
@@ -92,7 +92,7 @@ describe('password change', () => {
     expect(await changePassword(t.app, user.token, wrong, 'Abcdefg1')).toEqual({ code: 400, msg: '验证码错误，还可尝试4次' })
     vi.setSystemTime(TEST_START + SMS_CODE_TTL_MS)
     expect(await changePassword(t.app, user.token, code, 'Abcdefg1')).toEqual({ code: 400, msg: '验证码已过期，请重新获取' })
-    expect(logIn(t.app.db, '13200000003', OLD_PASSWORD, '10.0.0.2')).toHaveProperty('token')
+    expect(await logIn(t.app.db, '13200000003', OLD_PASSWORD, '10.0.0.2')).toHaveProperty('token')
   })
 
   it('sends kind 2 codes only to the account’s own number, and only when signed in', async () => {
@@ -117,7 +117,7 @@ describe('phone number change', () => {
     const code = await smsCode(t.app, user.token, '13200000102', 3)
     expect(await changePhone(user.token, code, '13200000102')).toMatchObject({ code: 200, msg: '手机号修改成功' })
     expect((await post<{ phoneNumber: string }>(t.app, '/login/get-user-info', {}, user.token)).data?.phoneNumber).toBe('13200000102')
-    expect(logIn(t.app.db, '13200000102', OLD_PASSWORD, '10.0.1.1')).toHaveProperty('token')
+    expect(await logIn(t.app.db, '13200000102', OLD_PASSWORD, '10.0.1.1')).toHaveProperty('token')
     expect(await changePhone(user.token, code, '13200000102')).toMatchObject({ code: 400 })
   })
 

@@ -105,6 +105,37 @@ describe('login', () => {
     expect((await login(t.app, '13900000001', PASSWORD)).code).toBe(200)
   })
 
+  it('five failures from one address leave the number open from others, until its own ceiling', async () => {
+    for (let i = 0; i < 5; i++) await login(t.app, '13900000001', 'nope', '10.0.1.1')
+    expect((await login(t.app, '13900000001', PASSWORD, '10.0.1.1')).msg).toMatch(/^登录失败次数过多/)
+    expect((await login(t.app, '13900000001', PASSWORD, '10.0.1.2')).code).toBe(200)
+    // Fifty failures from many addresses close the number everywhere.
+    for (let i = 0; i < 50; i++) await login(t.app, '13900000001', 'nope', `10.0.2.${i % 10}`)
+    expect((await login(t.app, '13900000001', PASSWORD, '10.0.3.1')).msg).toMatch(/^登录失败次数过多/)
+  })
+
+  it('does not keep a number no account can have as a key, and counts it against the address', async () => {
+    const res = await login(t.app, '1'.repeat(200_000), 'nope', '10.0.4.1')
+    expect(res).toEqual({ code: 400, msg: WRONG_CREDENTIALS })
+    const longest = t.app.db.prepare<[], { n: number }>('SELECT MAX(LENGTH(bucket)) AS n FROM rate_limits').get()
+    expect(longest?.n).toBeLessThan(100)
+  })
+
+  it('hashes passwords off the main thread, so other work goes on while sign-ins run', async () => {
+    const signIns = Array.from({ length: 8 }, (_, i) => login(t.app, '13900000001', i % 2 ? PASSWORD : 'nope', `10.0.6.${i}`))
+    const started = performance.now()
+    const timerLag = await new Promise<number>((resolve) => setTimeout(() => resolve(performance.now() - started), 0))
+    await Promise.all(signIns)
+    // Eight hashes on the main thread would hold the timer for some 400 ms.
+    expect(timerLag).toBeLessThan(100)
+  })
+
+  it('bounds successful sign-ins from one address', async () => {
+    for (let i = 0; i < 60; i++) expect((await login(t.app, '13900000001', PASSWORD, '10.0.5.1')).code).toBe(200)
+    expect((await login(t.app, '13900000001', PASSWORD, '10.0.5.1')).msg).toMatch(/^登录过于频繁/)
+    expect((await login(t.app, '13900000001', PASSWORD, '10.0.5.2')).code).toBe(200)
+  })
+
   it('locks a client address after twenty failures across numbers, other addresses unaffected', async () => {
     for (let i = 0; i < 20; i++) await login(t.app, `1370000${String(i).padStart(4, '0')}`, 'nope', '10.0.0.7')
     expect((await login(t.app, '13900000001', PASSWORD, '10.0.0.7')).msg).toMatch(/^登录失败次数过多/)

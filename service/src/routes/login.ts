@@ -3,16 +3,26 @@ import type { Database } from 'better-sqlite3'
 import { getUserInfo, loginByPhone, sendVerificationCode, type AddressRecord, type UserRecord } from '@sigvara/contract'
 import { apiRoute, publicRoute } from '../http/route'
 import { notSignedIn, ok, refuse } from '../http/envelope'
-import { hashSecret, verifySecret } from '../auth/secrets'
+import { hashSecret, verifySecretAsync } from '../auth/secrets'
 import { issueToken } from '../auth/tokens'
 import { checkLimit, hitLimit, resetLimit, waitText, type FixedWindowRule } from '../util/rateLimit'
 import { requestSmsCode, smsGatewayFor } from '../domain/sms'
 import { unreadMessageCount } from '../domain/messages'
 import { hasBankCard } from '../domain/bankCards'
 
-/** Failed logins counted per phone number and per client address; a full window refuses every try. */
-export const LOGIN_FAILURES_PER_PHONE: FixedWindowRule = { name: 'login-phone', limit: 5, windowMs: 15 * 60 * 1000 }
+/**
+ * Failed logins are counted per number from one address, per address, and per number from
+ * anywhere with a higher ceiling, so a stranger cannot lock a user out with five tries. A full
+ * window refuses every try that it counts.
+ */
+export const LOGIN_FAILURES_PER_PHONE_AND_ADDRESS: FixedWindowRule = { name: 'login-phone-address', limit: 5, windowMs: 15 * 60 * 1000 }
+export const LOGIN_FAILURES_PER_PHONE: FixedWindowRule = { name: 'login-phone', limit: 50, windowMs: 15 * 60 * 1000 }
 export const LOGIN_FAILURES_PER_ADDRESS: FixedWindowRule = { name: 'login-address', limit: 20, windowMs: 15 * 60 * 1000 }
+/** Successful logins per address: each costs a password hash, so they are bounded too. */
+export const LOGIN_SUCCESSES_PER_ADDRESS: FixedWindowRule = { name: 'login-success-address', limit: 60, windowMs: 15 * 60 * 1000 }
+
+/** What a sign-in number may look like before it is looked up or counted: digits, as typed. */
+const PHONE_SHAPE = /^\+?\d{5,20}$/
 
 export const WRONG_CREDENTIALS = '账号或密码错误'
 export const WECHAT_NOT_CONFIGURED = '微信授权登录暂未开通，请联系客服'
@@ -29,38 +39,52 @@ interface UserRow {
   password_hash: string | null
 }
 
-function loginRefusal(db: Database, phoneNumber: string, clientAddress: string, now: number): string | null {
-  for (const [rule, key] of [
+function failureKeys(phoneNumber: string, clientAddress: string): [FixedWindowRule, string][] {
+  return [
+    [LOGIN_FAILURES_PER_PHONE_AND_ADDRESS, `${phoneNumber}|${clientAddress}`],
     [LOGIN_FAILURES_PER_PHONE, phoneNumber],
     [LOGIN_FAILURES_PER_ADDRESS, clientAddress],
-  ] as const) {
+  ]
+}
+
+function loginRefusal(db: Database, phoneNumber: string, clientAddress: string, now: number): string | null {
+  const keys = failureKeys(phoneNumber, clientAddress).filter(([rule]) => phoneNumber || rule === LOGIN_FAILURES_PER_ADDRESS)
+  for (const [rule, key] of keys) {
     const state = checkLimit(db, rule, key, now)
     if (!state.allowed) return `登录失败次数过多，请${waitText(state.retryAfterMs)}后再试`
   }
-  return null
+  const successes = checkLimit(db, LOGIN_SUCCESSES_PER_ADDRESS, clientAddress, now)
+  return successes.allowed ? null : `登录过于频繁，请${waitText(successes.retryAfterMs)}后再试`
 }
 
 /** Signs in with phone number and password; the token, or the refusal message. */
-export function logIn(
+export async function logIn(
   db: Database,
   phoneNumber: string,
   password: string,
   clientAddress: string,
   now = Date.now(),
-): { token: string } | string {
+): Promise<{ token: string } | string> {
   const phone = phoneNumber.trim()
   if (!phone) return '请输入账号'
   if (!password) return '请输入密码'
-  const limited = loginRefusal(db, phone, clientAddress, now)
-  if (limited) return limited
-  const user = db.prepare<[string], UserRow>('SELECT id, password_hash FROM users WHERE phone_number = ?').get(phone)
-  const matches = verifySecret(password, user?.password_hash ?? decoy()) && Boolean(user?.password_hash)
-  if (!user || !matches) {
-    hitLimit(db, LOGIN_FAILURES_PER_PHONE, phone, now)
+  // A number no account can have is neither looked up nor kept as a key; the address pays for it.
+  if (!PHONE_SHAPE.test(phone)) {
+    const limited = loginRefusal(db, '', clientAddress, now)
+    if (limited) return limited
     hitLimit(db, LOGIN_FAILURES_PER_ADDRESS, clientAddress, now)
     return WRONG_CREDENTIALS
   }
-  resetLimit(db, LOGIN_FAILURES_PER_PHONE, phone)
+  const limited = loginRefusal(db, phone, clientAddress, now)
+  if (limited) return limited
+  const user = db.prepare<[string], UserRow>('SELECT id, password_hash FROM users WHERE phone_number = ?').get(phone)
+  const matches = (await verifySecretAsync(password, user?.password_hash ?? decoy())) && Boolean(user?.password_hash)
+  if (!user || !matches) {
+    for (const [rule, key] of failureKeys(phone, clientAddress)) hitLimit(db, rule, key, now)
+    return WRONG_CREDENTIALS
+  }
+  resetLimit(db, LOGIN_FAILURES_PER_PHONE_AND_ADDRESS, `${phone}|${clientAddress}`)
+  hitLimit(db, LOGIN_SUCCESSES_PER_ADDRESS, clientAddress, now)
   return { token: issueToken(db, user.id, now) }
 }
 
@@ -115,11 +139,11 @@ export function userRecordOf(db: Database, userId: number): UserRecord | null {
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   // The WeChat code from a seal application binds no WeChat identity here: in development mode the
   // simulator's code is accepted as it is; production needs a WeChat configuration to take one.
-  publicRoute(app, loginByPhone, ({ input, req }) => {
+  publicRoute(app, loginByPhone, async ({ input, req }) => {
     if (input.weChatCode && app.config.mode === 'production' && !app.config.wechatAppId) {
       return refuse(WECHAT_NOT_CONFIGURED)
     }
-    const result = logIn(app.db, input.phoneNumber ?? '', input.password ?? '', req.ip)
+    const result = await logIn(app.db, input.phoneNumber ?? '', input.password ?? '', req.ip)
     return typeof result === 'string' ? refuse(result) : ok(result, '登录成功')
   })
 

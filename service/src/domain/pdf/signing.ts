@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3'
 import type { SealPlacement } from '@sigvara/contract'
 import type { AuthContext } from '../../auth/tokens'
 import type { Config } from '../../config'
-import { verifySecret } from '../../auth/secrets'
+import { verifySecretAsync } from '../../auth/secrets'
 import { Refusal } from '../refusal'
 import { dataPath } from '../../util/files'
 import { randomId } from '../../util/ids'
@@ -73,12 +73,12 @@ function countWrongPin(db: Database, bodyId: number, now: number): string {
 }
 
 /** Checks the body's signing PIN, counting wrong ones. */
-export function checkSigningPin(db: Database, body: BodyRow, pin: string | null, now = Date.now()): void {
+export async function checkSigningPin(db: Database, body: BodyRow, pin: string | null, now = Date.now()): Promise<void> {
   const locked = lockedFor(db, body.id, now)
   if (locked > 0) throw new Refusal(`签署密码错误次数过多，请${waitText(locked)}后再试`)
   if (!body.pin_hash) throw new Refusal('请先设置签署密码')
   if (!pin) throw new Refusal('请输入签署密码')
-  if (!verifySecret(pin, body.pin_hash)) throw new Refusal(countWrongPin(db, body.id, now))
+  if (!(await verifySecretAsync(pin, body.pin_hash))) throw new Refusal(countWrongPin(db, body.id, now))
   db.prepare('DELETE FROM signing_pin_failures WHERE body_id = ?').run(body.id)
 }
 
@@ -159,7 +159,7 @@ export async function signDocument(services: SigningServices, auth: AuthContext,
   const base = currentRevision(db, doc.id)
   const pageCount = db.prepare<[string], { page_count: number }>('SELECT page_count FROM pdf_files WHERE id = ?').get(base.pdf_id)?.page_count ?? 0
   const placements = toPlacements(list, pageCount)
-  checkSigningPin(db, body, input.signPinCode, now)
+  await checkSigningPin(db, body, input.signPinCode, now)
   const seals = sealsFor(db, config, body.id, placements, now)
   await addSignedRevision(services, { doc, base, pageCount, body, userId: auth.userId, placements, seals }, now)
   return doc
