@@ -72,20 +72,23 @@ function clearGroups(field: ContractField): void {
 
 /**
  * A choice of option `index` (kinds 3 and 4). For a top-level field every answer that
- * depended on the old choice is cleared; a sub-field changes only itself.
+ * depended on the old choice is cleared; confirming the choice it already holds keeps
+ * them. A sub-field changes only itself.
  */
 export function bindPickerChange(field: FormField, index: number, parent: ContractField | null): void {
   const option: ContractFieldItem | undefined = field.items?.[index]
   if (!option) return
+  const changed = !sameValue(field.val, option.val)
   field.itemsIndex = index
   field.val = option.val
-  if (!parent) clearGroups(field as ContractField)
+  if (!parent && changed) clearGroups(field as ContractField)
 }
 
 /** A switch turned: its value, and (top level) a fresh start for its trigger groups. */
 export function onChangeSwitch(field: FormField, on: boolean, parent: ContractField | null): void {
+  const changed = field.val !== on
   field.val = on
-  if (!parent) clearGroups(field as ContractField)
+  if (!parent && changed) clearGroups(field as ContractField)
 }
 
 /** A picked date, as the date picker gives it. Sub-fields of a date are not cleared. */
