@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { HttpError, setHttpAdapter, type JsonRequest } from './http'
+import { setServiceBase } from './serviceBase'
 import { browserUi, setUiAdapter, type ModalOptions } from './ui'
-import { createBrowserSharing, createBrowserWechat, shareAddressOf } from './wechat'
+import type { ToastOptions } from './uiTypes'
+import { createBrowserSharing, createBrowserWechat, createWechatSimulator, shareAddressOf } from './wechat'
 
 afterEach(() => setUiAdapter(browserUi))
 
@@ -51,5 +54,51 @@ describe('authorisation in a browser', () => {
     expect(probes).toBe(1)
     expect(asked.length).toBe(simulator ? 2 : 0)
     expect(wechat.shareServices()).toEqual([])
+  })
+})
+
+describe('payment in the simulator', () => {
+  type DevAnswer = { code: number; msg: string; data?: unknown } | 'offline'
+
+  function devService(pay: DevAnswer) {
+    const sent: JsonRequest[] = []
+    setServiceBase('https://svc.test')
+    setHttpAdapter({
+      requestJson: async (req) => {
+        sent.push(req)
+        if (req.url.endsWith('/dev/wechat/order')) return { status: 200, body: { code: 200, msg: '', data: { amount: '0.30', status: 0 } } }
+        if (pay === 'offline') throw new HttpError('network')
+        return { status: 200, body: pay }
+      },
+      uploadFile: () => Promise.reject(new HttpError('network')),
+      downloadFile: () => Promise.reject(new HttpError('network')),
+    })
+    return sent
+  }
+
+  function answerPayModal(confirm: boolean) {
+    const asked: ModalOptions[] = []
+    const toasts: ToastOptions[] = []
+    setUiAdapter({
+      ...browserUi,
+      showModal: (o) => (asked.push(o), Promise.resolve({ confirm, cancel: !confirm })),
+      showToast: (o) => void toasts.push(o),
+    })
+    return { asked, toasts }
+  }
+
+  it.each<[string, boolean, DevAnswer, boolean, string[]]>([
+    ['paid', true, { code: 200, msg: '支付成功' }, true, []],
+    ['cancelled', false, { code: 200, msg: '' }, false, []],
+    ['refused by the service', true, { code: 500, msg: '订单已关闭，请重新下单' }, false, ['订单已关闭，请重新下单']],
+    ['unanswered', true, 'offline', false, ['网络异常，请稍后重试']],
+  ])('%s', async (_name, confirm, pay, paid, messages) => {
+    const sent = devService(pay)
+    const { asked, toasts } = answerPayModal(confirm)
+    await expect(createWechatSimulator().requestPayment({ prepayid: 'wx-p1' })).resolves.toBe(paid)
+    expect(asked.map((m) => m.content)).toEqual(['支付金额 ¥0.30'])
+    const pays = sent.filter((r) => r.url === 'https://svc.test/dev/wechat/pay')
+    expect(pays.map((r) => r.body)).toEqual(confirm ? [{ prepayId: 'wx-p1' }] : [])
+    expect(toasts.map((t) => t.title)).toEqual(messages)
   })
 })

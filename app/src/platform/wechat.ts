@@ -140,6 +140,34 @@ function randomCode(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
+const isOkBody = (body: unknown): boolean =>
+  typeof body === 'object' && body !== null && Number((body as { code?: unknown }).code) === 200
+
+/** The amount of the order behind a prepay id, as the development service tells it ("198.00"). */
+async function simulatedOrderAmount(prepayId: string): Promise<string | null> {
+  try {
+    const { status, body } = await requestJson({ method: 'GET', url: serviceBase() + '/dev/wechat/order', query: { prepayId }, timeout: 10000 })
+    const amount = (body as { data?: { amount?: unknown } } | null)?.data?.amount
+    return status === 200 && isOkBody(body) && typeof amount === 'string' ? amount : null
+  } catch {
+    return null
+  }
+}
+
+/** Pays: the development service sends itself WeChat's payment notice for the order. */
+async function reportSimulatedPayment(prepayId: string): Promise<boolean> {
+  try {
+    const { status, body } = await requestJson({ method: 'POST', url: serviceBase() + '/dev/wechat/pay', body: { prepayId }, timeout: 15000 })
+    if (status === 200 && isOkBody(body)) return true
+    const msg = (body as { msg?: unknown } | null)?.msg
+    showToast({ title: typeof msg === 'string' && msg ? msg : '支付失败，请稍后重试', icon: 'none' })
+    return false
+  } catch {
+    showToast({ title: '网络异常，请稍后重试', icon: 'none' })
+    return false
+  }
+}
+
 /** Stands in for WeChat against a development service: every step asks the user. */
 export function createWechatSimulator(sharing = createBrowserSharing()): WechatAdapter {
   return {
@@ -152,10 +180,16 @@ export function createWechatSimulator(sharing = createBrowserSharing()): WechatA
       })
       return confirm ? `sim-${randomCode()}` : null
     },
-    async requestPayment() {
-      // Reporting the approved payment to the service comes with the payment pages.
-      const { confirm } = await showModal({ title: '微信支付（模拟）', content: '确认支付该订单？', confirmText: '支付', cancelText: '取消' })
-      return confirm
+    async requestPayment(orderInfo) {
+      const prepayId = String(orderInfo.prepayid ?? '')
+      const amount = await simulatedOrderAmount(prepayId)
+      const { confirm } = await showModal({
+        title: '微信支付（模拟）',
+        content: amount === null ? '确认支付该订单？' : `支付金额 ¥${amount}`,
+        confirmText: '支付',
+        cancelText: '取消',
+      })
+      return confirm ? reportSimulatedPayment(prepayId) : false
     },
     shareToChat: sharing.shareToChat,
     shareImage: sharing.shareImage,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok, refuse } from '../http/envelope'
 import { commerceSettingsOf, WECHAT_NOTIFY_PATH } from '../domain/orders/settings'
 import { signedNotice } from '../domain/orders/wechatPay'
+import { yuanLabel } from '../domain/orders/money'
 
 /**
  * Development only: tells the app that WeChat may be simulated, and plays WeChat's side of a
@@ -9,6 +10,15 @@ import { signedNotice } from '../domain/orders/wechatPay'
  */
 export default async function devWechatRoutes(app: FastifyInstance): Promise<void> {
   app.get('/dev/wechat', { schema: { hide: true } }, async () => ok({ simulator: true }))
+
+  // What the simulator's payment screen shows: the amount of the order behind the prepay id.
+  app.get<{ Querystring: { prepayId?: string } }>('/dev/wechat/order', { schema: { hide: true } }, async (req) => {
+    const order = app.db
+      .prepare<[string], { amount_fen: number; status: number }>('SELECT amount_fen, status FROM orders WHERE prepay_id = ?')
+      .get(String(req.query.prepayId ?? ''))
+    if (!order) return refuse('支付单不存在')
+    return ok({ amount: yuanLabel(order.amount_fen), status: order.status })
+  })
 
   // The simulator's "pay": WeChat's payment notice for the prepay id, signed and encrypted as
   // WeChat does, delivered to the notice route the way WeChat's request would reach it.

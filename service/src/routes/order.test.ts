@@ -218,6 +218,8 @@ describe('seal orders paid with WeChat Pay', () => {
   it('pays through the development route as WeChat would', async () => {
     const unit = unitWithSeals(t.app, 1)
     const res = await post<WxPayParams>(t.app, '/v1/seal_order/create', order(unit), unit.token)
+    expect(await get(t.app, '/dev/wechat/order', { prepayId: res.data?.prepayId ?? '' })).toMatchObject({ code: 200, data: { amount: '99.00', status: 0 } })
+    expect(await get(t.app, '/dev/wechat/order', { prepayId: 'wx-none' })).toMatchObject({ msg: '支付单不存在' })
     expect(await post(t.app, '/dev/wechat/pay', { prepayId: res.data?.prepayId })).toMatchObject({ code: 200, msg: '支付成功' })
     expect(expiryOf(t.app, unit.sealIds[0] as number)).not.toBeNull()
   })
