@@ -8,6 +8,7 @@ import errorEnvelope from './plugins/errors'
 import staticFiles from './plugins/static'
 import { devRouteModules, routeModules } from './routes/index'
 import { validatorCompiler } from './http/validation'
+import { answerClientError } from './http/clientError'
 import { seedDemoData } from './demo/index'
 
 export interface BuildOptions {
@@ -30,6 +31,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       : false,
     bodyLimit: config.bodyLimit,
     trustProxy: false,
+    clientErrorHandler: answerClientError,
   })
   app.setValidatorCompiler(validatorCompiler)
 

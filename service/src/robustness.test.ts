@@ -135,3 +135,25 @@ describe('file routes and uploads refuse what they cannot serve or take', () => 
     expect(answer.msg).toMatch(/\p{Script=Han}/u)
   })
 })
+
+describe('requests Node cannot parse get the envelope too', () => {
+  let t: TestApp
+  let origin = ''
+  beforeAll(async () => {
+    t = await makeTestApp()
+    origin = await t.app.listen({ port: 0, host: '127.0.0.1' })
+  })
+  afterAll(() => t.close())
+
+  it.each([
+    ['a 200 kB query string', () => fetch(`${origin}/v1/seal_order/list?q=${'x'.repeat(200_000)}`), 431],
+    ['a header over the limit', () => fetch(`${origin}/login/get-user-info`, { headers: { 'x-pad': 'y'.repeat(40_000) } }), 431],
+  ])('%s', async (_name, send, status) => {
+    const res = await send()
+    expect(res.status).toBe(status)
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/)
+    const answer = (await res.json()) as { code: number; msg: string }
+    expect(answer.code).not.toBe(200)
+    expect(answer.msg).toMatch(/\p{Script=Han}/u)
+  })
+})
