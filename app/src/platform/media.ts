@@ -106,6 +106,8 @@ export function createBrowserMedia(globals?: Partial<BrowserMediaGlobals>): Medi
 
   async function previewImages(urls: string[], current = 0): Promise<void> {
     if (!urls.length) return
+    // The popup's styles go in first: the viewer's own rules (full screen, no white box) must come after them.
+    await import('vant/es/popup/style/index')
     const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')])
     showImagePreview({
       images: urls,
