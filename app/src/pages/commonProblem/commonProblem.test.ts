@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { cleanUp, type FakeAnswer, lastToast, ok, openPages, settle, tap } from '@/test/pageKit'
+import { cleanUp, type Envelope, type FakeAnswer, lastToast, ok, openPages, settle, tap } from '@/test/pageKit'
 import { paths } from '@/test/fixtures'
 import Page from './commonProblem.vue'
 import { keywordOf, problemsOf } from './problems'
@@ -103,8 +103,8 @@ describe('the common problems page', () => {
   })
 
   it.each([
-    ['a refusal shows its msg', { code: 500, msg: '搜索关键词不能超过50个字' } as FakeAnswer, '搜索关键词不能超过50个字'],
-    ['no answer shows the network message', 'offline' as FakeAnswer, '网络异常，请稍后重试'],
+    ['a refusal shows its msg', { code: 500, msg: '搜索关键词不能超过50个字' } as Envelope | 'offline', '搜索关键词不能超过50个字'],
+    ['no answer shows the network message', 'offline' as const, '网络异常，请稍后重试'],
   ])('%s and keeps the list', async (_name, failure, toast) => {
     await openPage((data) => (data.query ? failure : ok(allGroups)))
     await search('电子印章')
