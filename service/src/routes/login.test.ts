@@ -274,9 +274,18 @@ describe('SMS codes', () => {
 
   it('counts only the newest code of a number and kind', async () => {
     const first = createSmsCode(t.app.db, '13700000004', 4)
-    const second = createSmsCode(t.app.db, '13700000004', 4, TEST_START + 1)
-    if (first !== second) expect(consumeSmsCode(t.app.db, '13700000004', 4, first)).toMatch(/^验证码错误/)
+    // A fresh code equals the last one once in a million; five in a row means the codes do not vary.
+    let second = first
+    for (let i = 1; i <= 5 && second === first; i++) second = createSmsCode(t.app.db, '13700000004', 4, TEST_START + i)
+    expect(second).not.toBe(first)
+    expect(consumeSmsCode(t.app.db, '13700000004', 4, first)).toMatch(/^验证码错误/)
     expect(consumeSmsCode(t.app.db, '13700000004', 4, second)).toBe(true)
+  })
+
+  it('sends different numbers different codes', () => {
+    const codes = Array.from({ length: 20 }, (_, i) => createSmsCode(t.app.db, `1370001${String(i).padStart(4, '0')}`, 4))
+    expect(new Set(codes).size).toBeGreaterThan(15)
+    for (const code of codes) expect(code).toMatch(/^\d{6}$/)
   })
 
   it.each([
