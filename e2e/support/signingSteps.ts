@@ -1,6 +1,7 @@
 // Steps of a signing that several journeys take: a PDF made on the spot, the
 // workbench's "签文件", the upload through the H5 page in the intake page's
-// web-view, the document preview and step 1 up to the seal placement page.
+// web-view, the document preview and step 1 up to the seal placement page, and
+// the signing there with one seal up to the completion page.
 import type { FrameLocator, Locator, Page } from 'playwright-core'
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib'
 import { stackPages } from './automation'
@@ -11,6 +12,7 @@ export const INTAKE = 'pages/initiateDocument/initiateDocument'
 export const PREVIEW = 'pages/initiateDocument/documentPreview/documentPreview'
 export const STEP1 = 'pages/initiateDocument/initiateDocumentSigning/initiateDocumentSigning'
 export const PLACEMENT = 'pages/initiateDocument/signingDocuments/signingDocuments'
+export const COMPLETED = 'pages/initiateDocument/signingCompleted/signingCompleted'
 
 /** An A4 PDF of `pages` pages, each with its number in large type and a framed box. */
 export async function pdfOfPages(pages: number, title = 'Purchase agreement'): Promise<Buffer> {
@@ -123,4 +125,24 @@ export async function intakeToPlacement(page: Page, file: UploadedFile, input: S
   await openStep1(page)
   await fillStep1(page, input)
   return sendStep1(page)
+}
+
+/**
+ * On the placement page: the first seal of the panel placed where it lands on page 1,
+ * "确认签署" and the PIN; waits for the completion page and gives the signed document's id.
+ */
+export async function signWithFirstSeal(page: Page, pin: string): Promise<string> {
+  const placement = visiblePage(page, PLACEMENT)
+  const seal = placement.locator('.seal-panel__seal').first()
+  await seal.waitFor({ timeout: 20_000 })
+  await seal.tap()
+  await placement.locator('.movable-seal').first().waitFor()
+  await placement.getByRole('button', { name: '确认签署' }).tap()
+  const dialog = placement.locator('.confirmation-box', { hasText: '签署验证' })
+  await dialog.locator('input[name="signPinCode"]').fill(pin)
+  await dialog.getByRole('button', { name: '确认', exact: true }).tap()
+  await visiblePage(page, COMPLETED).waitFor({ timeout: 30_000 })
+  const top = (await stackPages(page)).at(-1)
+  if (!top || top.path.replace(/^\/+/, '') !== COMPLETED) throw new Error('the completion page is not on top')
+  return top.query.signFileUserId
 }
