@@ -222,8 +222,8 @@ export async function uploadMaterial(file: Blob, fileType: api.MaterialCode): Pr
 
 /**
  * Uploads a handwritten signature (PNG) for the current body, with the token headers. Resolves to
- * the answer's envelope (an unreadable body gives the unreadable-answer refusal); rejects only
- * when no answer arrives.
+ * the answer's envelope (an unreadable body gives the unreadable-answer refusal; a 1003 also
+ * raises the signed-out event); rejects only when no answer arrives.
  */
 export async function uploadSignature(file: Blob): Promise<Envelope<api.SignatureUploadData>> {
   const { body } = await uploadFile({
@@ -235,7 +235,9 @@ export async function uploadSignature(file: Blob): Promise<Envelope<api.Signatur
     timeout: UPLOAD_TIMEOUT,
   })
   const answer = parseJson(typeof body === 'string' ? body : '')
-  return isEnvelopeLike(answer) ? (answer as Envelope<api.SignatureUploadData>) : { ...UNREADABLE_ANSWER }
+  if (!isEnvelopeLike(answer)) return { ...UNREADABLE_ANSWER }
+  if (Number(answer.code) === CODE_SIGNED_OUT) raiseSignedOut()
+  return answer as Envelope<api.SignatureUploadData>
 }
 
 /** Address of a document page picture, loaded as a plain image source. */
