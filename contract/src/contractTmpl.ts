@@ -18,7 +18,7 @@ const fieldMembers = {
   component: Type.Optional(Type.Integer()),
   /** Kind 1 keyboard: 1 or 3 text, 2 number. */
   type: Type.Optional(Type.Integer()),
-  placeholder: Type.Optional(Nullable(Type.String())),
+  placeholder: Type.Optional(Nullable(Type.String({ maxLength: 2000 }))),
   required: Type.Optional(Type.Boolean()),
   items: Type.Optional(Type.Array(ContractFieldItem)),
   /** Text, number, list of texts, boolean or null, as the control leaves it. */

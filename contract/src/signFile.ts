@@ -56,8 +56,8 @@ export const DocType = Type.Integer({ minimum: 1, maximum: 9 })
 export const SealPlacement = Type.Object({
   page: Type.Optional(Type.Integer()),
   posPage: Type.Integer(),
-  /** The seal picture, base64 PNG without prefix. */
-  singleUrl: Type.String(),
+  /** The seal picture, base64 PNG without prefix; the body's size limit bounds it. */
+  singleUrl: Type.String({ maxLength: 1024 * 1024 }),
   posX: Nullable(Type.Number()),
   posY: Type.Number(),
   sealSignType: Type.Union([Type.Literal(0), Type.Literal(1)]),

@@ -96,6 +96,21 @@ describe('every endpoint answers malformed requests with a Chinese refusal', () 
   })
 })
 
+/** Paths of the texts in a schema that take any length. */
+function unlimitedTexts(node: unknown, at = ''): string[] {
+  if (typeof node !== 'object' || node === null) return []
+  const schema = node as Record<string, unknown>
+  const own = schema.type === 'string' && schema.maxLength === undefined && schema.enum === undefined && schema.const === undefined ? [at || '(root)'] : []
+  const props = Object.entries((schema.properties as Record<string, unknown> | undefined) ?? {}).flatMap(([k, v]) => unlimitedTexts(v, `${at}.${k}`))
+  const rest = [schema.items, schema.additionalProperties, ...Object.values((schema.patternProperties as object | undefined) ?? {}), ...((schema.anyOf as unknown[] | undefined) ?? [])]
+  return [...own, ...props, ...rest.flatMap((child) => unlimitedTexts(child, `${at}[]`))]
+}
+
+it('every text a request carries has a length limit', () => {
+  const open = endpoints.flatMap((ep) => unlimitedTexts(ep.request).map((field) => `${ep.path} ${field}`))
+  expect(open).toEqual([])
+})
+
 describe('file routes and uploads refuse what they cannot serve or take', () => {
   let t: TestApp
   let token = ''
