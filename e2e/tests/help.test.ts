@@ -26,6 +26,13 @@ async function openMeTab(page: Page): Promise<Locator> {
   return me
 }
 
+/** Screenshots wait for the start-up splash and any toast to go. */
+async function settled(page: Page): Promise<void> {
+  await page.locator('#splash').waitFor({ state: 'detached' })
+  await page.locator('.toast').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
+  await picturesLoaded(page)
+}
+
 async function goBack(page: Page, below: string): Promise<Locator> {
   await page.getByRole('button', { name: '返回' }).tap()
   const shown = visiblePage(page, below)
@@ -77,6 +84,7 @@ describe.skipIf(!haveBrowser)('help and information pages', () => {
     await videos.locator('.help-list__row').first().waitFor()
     expect(await videos.locator('.help-list__row').count()).toBeGreaterThanOrEqual(2)
     await picturesLoaded(page)
+    await settled(page)
     await shot(page, 'help-videos')
 
     await videos.locator('.help-list__row').first().tap()
@@ -103,6 +111,7 @@ describe.skipIf(!haveBrowser)('help and information pages', () => {
     await page.goto(service.url + '/' + VIDEO)
     const video = visiblePage(page, VIDEO)
     await video.getByText('视频加载失败').waitFor()
+    await settled(page)
     await shot(page, 'help-video-error')
   })
 
@@ -155,6 +164,7 @@ describe.skipIf(!haveBrowser)('help and information pages', () => {
     const privacySections = await privacy.locator('h2').allTextContents()
     expect(privacySections[0]).toBe('前言')
     expect(privacySections.slice(1).map((t) => t.split('、')[0])).toEqual(['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一'])
+    await settled(page)
     await shot(page, 'help-privacy-clause')
 
     await goBack(page, ABOUT)
@@ -162,6 +172,7 @@ describe.skipIf(!haveBrowser)('help and information pages', () => {
     const protocol = visiblePage(page, PROTOCOL)
     await protocol.getByRole('heading', { name: 'Corvane 用户服务协议' }).waitFor()
     expect(await protocol.locator('h2').allTextContents()).toEqual(['前言', '一、声明与承诺', '二、平台服务', '三、服务规则', '四、服务限制', '五、保密', '六、责任', '七、争议解决'])
+    await settled(page)
     await shot(page, 'help-protocol')
   })
 
