@@ -71,6 +71,13 @@ async function openMyOrderFromMeTab(page: Page): Promise<void> {
   await visiblePage(page, MY_ORDER).waitFor()
 }
 
+/** The page has settled for a screenshot: start-up splash gone, pictures in, no toast, sheets and underline moved in. */
+async function settled(page: Page): Promise<void> {
+  await page.locator('#splash').waitFor({ state: 'detached' }).catch(() => undefined)
+  await page.locator('.toast').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
+  await picturesLoaded(page)
+}
+
 async function signOut(page: Page, url: string): Promise<void> {
   await page.evaluate(() => localStorage.clear())
   await page.goto(url + '/pages/login/login')
@@ -132,7 +139,7 @@ describe.skipIf(!haveBrowser)('orders and invoices', () => {
     await expect(first.textContent()).resolves.toContain('印章数量：2枚')
     await expect(first.textContent()).resolves.toContain('支付方式：微信支付')
     await expect(myOrder.locator('.order-card').nth(1).locator('.order-card__amount').textContent()).resolves.toBe(`￥${oldest.amount}`)
-    await picturesLoaded(page)
+    await settled(page)
     await shot(page, 'my-orders')
 
     // Details of the newest order.
@@ -152,7 +159,7 @@ describe.skipIf(!haveBrowser)('orders and invoices', () => {
       ['支付时间', expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)],
       ['支付方式', '微信支付'],
     ])
-    await picturesLoaded(page)
+    await settled(page)
     await shot(page, 'order-details')
     await page.goBack()
     await myOrder.waitFor()
@@ -164,6 +171,7 @@ describe.skipIf(!haveBrowser)('orders and invoices', () => {
     await myOrder.getByRole('checkbox').nth(1).tap()
     await myOrder.getByRole('checkbox').nth(0).tap()
     await expect(myOrder.locator('[role="checkbox"][aria-checked="true"]').count()).resolves.toBe(2)
+    await settled(page)
     await shot(page, 'my-orders-choosing')
     await myOrder.getByRole('button', { name: '下一步' }).tap()
 
@@ -177,6 +185,7 @@ describe.skipIf(!haveBrowser)('orders and invoices', () => {
     await expect(issuing.locator('.issuing__row', { hasText: '发票税号' }).textContent()).resolves.toBe(`发票税号${UNIT.unitCreditNo}`)
     await issuing.locator('.issuing__row', { hasText: '开票须知' }).tap()
     await issuing.getByRole('button', { name: '知道了' }).waitFor()
+    await settled(page)
     await shot(page, 'issuing-invoices-notice')
     await issuing.getByRole('button', { name: '知道了' }).tap()
 
@@ -195,7 +204,7 @@ describe.skipIf(!haveBrowser)('orders and invoices', () => {
     await expectToast(page, '网络异常，请稍后重试')
     await expect(page.locator('.loading-overlay').count()).resolves.toBe(0)
     await page.unroute('**/v1/invoice/apply')
-    await page.waitForTimeout(2100)
+    await settled(page)
     await shot(page, 'issuing-invoices')
 
     await issuing.getByRole('button', { name: '申请开票' }).tap()
@@ -206,7 +215,7 @@ describe.skipIf(!haveBrowser)('orders and invoices', () => {
     await expect.poll(() => card.count()).toBe(1)
     await expect(card.locator('.invoice-card__amount').textContent()).resolves.toBe(`￥${total}`)
     await myOrder.getByText('仅支持1年以内的开票记录查看').waitFor()
-    await picturesLoaded(page)
+    await settled(page)
     await shot(page, 'invoice-list')
 
     // Invoiced orders are no longer offered.
@@ -244,6 +253,7 @@ describe.skipIf(!haveBrowser)('orders and invoices', () => {
       ['电子邮箱', INVOICE_EMAIL],
     ])
     await expect(invoiceDetails.locator('.invoice-details__tag').textContent()).resolves.toBe('已开票')
+    await settled(page)
     await shot(page, 'invoice-details')
   })
 
@@ -254,10 +264,12 @@ describe.skipIf(!haveBrowser)('orders and invoices', () => {
     await openMyOrderFromMeTab(page)
     const myOrder = visiblePage(page, MY_ORDER)
     await myOrder.getByText('暂无订单').waitFor()
+    await settled(page)
     await shot(page, 'my-orders-empty')
     await myOrder.getByRole('tab', { name: '开票记录' }).tap()
     await myOrder.getByText('仅支持1年以内的开票记录查看').waitFor()
     await expect(myOrder.locator('.invoice-card').count()).resolves.toBe(0)
+    await settled(page)
     await shot(page, 'invoice-list-empty')
 
     const pages: [string, string, string][] = [
@@ -269,6 +281,7 @@ describe.skipIf(!haveBrowser)('orders and invoices', () => {
       await page.goto(`${service.url}/${pagePath}${query}`)
       const opened = visiblePage(page, pagePath)
       await opened.getByText(text).waitFor()
+      await settled(page)
       await shot(page, `${pagePath.split('/').at(-1)}-empty`)
       await opened.getByRole('button', { name: '返回' }).tap()
       await visiblePage(page, MY_ORDER).waitFor()

@@ -106,6 +106,7 @@ describe('choosing orders for an invoice', () => {
     await tap(button('申请开票'))
     expect(cards()).toHaveLength(0)
     expect(page().text()).not.toContain('暂无订单')
+    expect(page().find('.tab-order__empty-text').text()).toBe('暂无可开票的订单')
   })
 })
 
