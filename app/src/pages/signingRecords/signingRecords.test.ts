@@ -151,3 +151,17 @@ describe('signing records while a search is on its way', () => {
     expect(names()).toEqual(['文档2'])
   })
 })
+
+describe('sharing a record', () => {
+  it('opens the share sheet for that record and shares its signUserId', async () => {
+    kit = await openRecords({
+      [paths.signFileDocSearch]: ok({ itemList: [recordOf(1), recordOf(2)] }),
+      [paths.signFileDocShare]: ok({ signFileUserId: 'share-9' }),
+    })
+    await tap(kit.app.findAll('.record-card__share')[1])
+    const entry = kit.app.findAll('.share-sheet__entry').find((e) => e.text().startsWith('分享查看'))!
+    await tap(entry)
+    expect(kit.service.to(paths.signFileDocShare).map((r) => r.data)).toEqual([{ signFileUserId: 'doc-2', shareMobile: null, shareMode: 2 }])
+    expect(kit.shared.map((c) => c.path)).toEqual(['/pages/filePreview/filePreview?signUserId=share-9'])
+  })
+})
