@@ -222,8 +222,9 @@ describe.skipIf(!haveBrowser)('agents', () => {
 
   it('shows someone who is no agent the empty state', async () => {
     const { page, service } = run
-    await page.evaluate(() => localStorage.clear())
     await page.goto(service.url + '/pages/login/login')
+    await page.evaluate(() => localStorage.clear())
+    await page.reload()
     await signInToHome(page, DEMO_PERSON_ACCOUNT.phoneNumber, DEMO_PASSWORD)
     await page.goto(service.url + '/' + PROXY)
     const proxy = visiblePage(page, PROXY)
@@ -234,5 +235,18 @@ describe.skipIf(!haveBrowser)('agents', () => {
     await proxy.locator('.select-agent .agent-card').first().waitFor()
     await picturesLoaded(page)
     await shot(page, 'proxy-center-select-agent')
+
+    // Bought there, the ordinary package makes an agent of the ordinary level, offered the upgrade.
+    await proxy.locator('.agent-card', { hasText: '分享即获收益' }).first().locator('input[type="radio"]').check()
+    await proxy.getByRole('button', { name: '立即支付' }).tap()
+    await page.locator('.van-dialog', { hasText: '微信支付（模拟）' }).getByRole('button', { name: '支付' }).tap()
+    await visiblePage(page, 'pages/index/index').waitFor()
+    await openFromMeTab(page, '服务商中心')
+    await proxy.locator('.proxy__upgrade').waitFor()
+    expect(await proxy.locator('.proxy__title-picture').getAttribute('src')).toMatch(/\/agent_icon_04\.png$/)
+    await picturesLoaded(page)
+    await shot(page, 'proxy-center-ordinary')
+    await proxy.locator('.proxy__upgrade').tap()
+    await proxy.locator('.select-agent .agent-card').first().waitFor()
   })
 })
