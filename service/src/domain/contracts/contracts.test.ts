@@ -203,6 +203,12 @@ describe('saving a contract', () => {
     ['a signer without mobile', {}, { contractSigners: [signers()[0], { id: 'sig_1', signatoryType: 1 }] }, '请完善签署人信息'],
     ['signers that do not match the template', {}, { contractSigners: [signers()[0]] }, '签署方与合同模版不符，请重新选择模版'],
     ['another body than the current one', {}, { userPrincipalId: 987654 }, '当前签署主体已切换，请返回重新填写合同'],
+    ['a company party without its company name', {}, { contractSigners: [{ ...signers()[0], companyName: '  ' }, signers()[1]] }, '请输入甲方（用人单位）企业名称'],
+    ['a party without its identity number', {}, { contractSigners: [signers()[0], { ...signers()[1], signatoryIdNumber: null }] }, '请输入乙方（劳动者）签署人身份证号'],
+    ['a signer name longer than 30 characters', {}, { contractSigners: [signers()[0], { ...signers()[1], signatoryUserName: '张'.repeat(31) }] }, '乙方（劳动者）签署人姓名不能超过30个字'],
+    ['a mobile of ten digits', {}, { contractSigners: [signers()[0], { ...signers()[1], signatoryMobile: '1390000002' }] }, '乙方（劳动者）签署人手机号格式不正确'],
+    ['an identity number of 17 characters', {}, { contractSigners: [{ ...signers()[0], signatoryIdNumber: '11010119900307451' }, signers()[1]] }, '甲方（用人单位）签署人身份证号格式不正确'],
+    ['a value with a character the font cannot show', { position: '工程师\u{1F600}' }, {}, '工作岗位中含有无法显示的字符“\u{1F600}”，请修改'],
   ]
 
   it.each(refusals)('refuses %s and keeps nothing', async (_case, values, extra, msg) => {
@@ -220,6 +226,10 @@ describe('saving a contract', () => {
     expect(text).toContain('养老保险、医疗保险')
     expect(text).toContain('无固定期限：自2027年3月1日起')
     expect(text).not.toContain('2099')
+  })
+
+  it('a contract preview of an unknown contract is refused', async () => {
+    expect(await get(t.app, '/contract/preview', { contractId: '999999' }, unit.token)).toMatchObject({ code: 400, msg: '合同不存在' })
   })
 
   it('is refused without a sign-in', async () => {
