@@ -66,10 +66,13 @@ describe.skipIf(!haveBrowser)('help and information pages', () => {
     await page.waitForTimeout(300)
     await shot(page, 'help-manual-details')
 
-    const [docx] = await Promise.all([
+    const [docx, saved] = await Promise.all([
       page.waitForResponse((res) => new URL(res.url()).pathname.endsWith('.docx')),
+      page.waitForEvent('download'),
       manual.getByRole('button', { name: '下载使用手册' }).tap(),
     ])
+    // A browser has no Word viewer: the document is saved, with its extension.
+    expect(saved.suggestedFilename()).toMatch(/\.docx$/)
     expect(docx.status()).toBe(200)
     // The document itself is a DOCX (a ZIP package).
     const bytes = Buffer.from(await (await fetch(docx.url())).arrayBuffer())
@@ -101,8 +104,7 @@ describe.skipIf(!haveBrowser)('help and information pages', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), video.getByRole('button', { name: '下载视频' }).tap()])
     await expectToast(page, '下载成功～')
     expect(download.suggestedFilename()).toMatch(/\.mp4$/)
-    const saved = await download.path()
-    expect(saved).toBeTruthy()
+    expect(await download.path()).toBeTruthy()
   })
 
   it('a video that cannot load shows the error state', async () => {

@@ -91,3 +91,21 @@ describe('saving a video in a browser', () => {
     expect(clicked).toEqual([])
   })
 })
+
+describe('opening a document in a browser', () => {
+  it.each([
+    ['a PDF opens in a tab of its own', 'blob:https://host.test/1', 'pdf' as const, [], ['blob:https://host.test/1']],
+    ['a Word file is saved under a name with its extension', 'blob:https://host.test/2', 'docx' as const, [{ href: 'blob:https://host.test/2', download: 'document.docx' }], []],
+  ])('%s', async (_name, url, fileType, saved, tabs) => {
+    const clicked: { href: string; download: string }[] = []
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.href, download: this.download })
+    })
+    const opened: string[] = []
+    const win = { open: (u: string) => (opened.push(u), null) } as unknown as Window
+    await createBrowserMedia({ window: win }).openDocument(url, fileType)
+    click.mockRestore()
+    expect(clicked).toEqual(saved)
+    expect(opened).toEqual(tabs)
+  })
+})

@@ -1,7 +1,7 @@
 // Pictures and documents: choose a picture from the camera or the album, show
 // pictures full screen, save a picture, open a document. In a browser a hidden
 // file input chooses, Vant's image preview shows (loaded on first use), a
-// download link saves and a new tab opens a document. A video is fetched first,
+// download link saves and a new tab opens a PDF (a Word file is saved). A video is fetched first,
 // so that a save that fails is reported as failed.
 import { FRAME_ID } from './system'
 
@@ -143,7 +143,10 @@ export function createBrowserMedia(globals?: Partial<BrowserMediaGlobals>): Medi
     win.setTimeout(() => revokeObjectURL(objectUrl), SAVED_URL_LIFETIME_MS)
   }
 
-  async function openDocument(url: string): Promise<void> {
+  // A browser shows a PDF in a tab of its own; a Word file it can only save, under a name
+  // with its extension (a downloaded file's object URL has none).
+  async function openDocument(url: string, fileType?: DocumentFileType): Promise<void> {
+    if (fileType === 'doc' || fileType === 'docx') return saveByLink(url, fileNameOf(url, `document.${fileType}`))
     g().window.open(url, '_blank', 'noopener')
   }
 
