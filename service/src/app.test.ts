@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, createUser, type TestApp } from './test/helper'
 import { apiRoute } from './http/route'
@@ -67,6 +70,39 @@ describe('routes with contract schemas', () => {
     expect(await call({ n: 1 }, 'wrong')).toMatchObject({ code: 1003 })
     expect(await call({ n: 1 }, token)).toEqual({ code: 200, msg: 'success', data: { n: 1 + userId } })
     await app.close()
+  })
+})
+
+describe('security headers', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    const appDistDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigvara-app-'))
+    fs.writeFileSync(path.join(appDistDir, 'index.html'), '<!doctype html><title>app</title>')
+    t = await makeTestApp({ config: { appDistDir } })
+  })
+  afterAll(async () => t.close())
+
+  it('the app may be framed only by itself and runs only its own scripts', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/pages/user/user' })
+    expect(res.statusCode).toBe(200)
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp).toContain("frame-ancestors 'self'")
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).not.toMatch(/script-src[^;]*unsafe/)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('same-origin')
+  })
+
+  it('JSON answers and refusals are never sniffed', async () => {
+    for (const url of ['/login/get-user-info', '/no/such/path']) {
+      const res = await t.app.inject({ method: 'POST', url, payload: {} })
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+    }
+  })
+
+  it('the H5 upload page keeps its own policy, which lets the app frame it', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/h5/' })
+    expect(String(res.headers['content-security-policy'])).toMatch(/frame-ancestors 'self' \S+/)
   })
 })
 

@@ -5,6 +5,7 @@ import swagger from '@fastify/swagger'
 import type { Config } from './config'
 import dbPlugin from './plugins/db'
 import errorEnvelope from './plugins/errors'
+import securityHeaders from './plugins/securityHeaders'
 import staticFiles from './plugins/static'
 import { devRouteModules, routeModules } from './routes/index'
 import { validatorCompiler } from './http/validation'
@@ -37,6 +38,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(dbPlugin, { config })
   await app.register(errorEnvelope)
+  await app.register(securityHeaders)
   await app.register(cors, {
     origin: config.appOrigins,
     allowedHeaders: ['token', 'Authorization', 'Content-type'],

@@ -91,7 +91,7 @@ async function signFileRoutes(app: FastifyInstance): Promise<void> {
     const file = pageImageFile(app.db, app.config, req.params.id)
     if (!file || !fs.existsSync(file)) return notFound(reply)
     // A page image never changes: a new revision gets new ids.
-    return reply.type('image/jpeg').header('Cache-Control', 'public, max-age=31536000, immutable').send(fs.createReadStream(file))
+    return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=31536000, immutable').send(fs.createReadStream(file))
   })
 
   app.get<{ Params: { id: string } }>(`${DOC_DOWNLOAD_PREFIX}:id`, { schema: { hide: true } }, async (req, reply) => {
