@@ -5,9 +5,9 @@ import { execFileSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { haveBrowser, shot } from '../support/harness'
-import { openPage, stackPages } from '../support/automation'
+import { stackPages } from '../support/automation'
 import { expectToast, picturesLoaded, serviceAndPhone, signInToHome, stored, visiblePage } from '../support/steps'
-import { INTAKE, openWorkbenchFromHome, PLACEMENT } from '../support/signingSteps'
+import { INTAKE, openSignIntake, openWorkbenchFromHome, PLACEMENT, WORKBENCH as WORKBENCH_PATH } from '../support/signingSteps'
 import { DEMO_PASSWORD, DEMO_PIN, DEMO_UNIT_ACCOUNT } from '@sigvara/service/demo'
 
 const CATALOGUE = 'pages/contract/contractTemplate/contractTemplate'
@@ -15,24 +15,17 @@ const TEMPLATE_PREVIEW = 'pages/contract/previewTemplate/previewTemplate'
 const FILLOUT = 'pages/contract/filloutContract/filloutContract'
 const CONTRACT_PREVIEW = 'pages/contract/previewContract/previewContract'
 const COMPLETED = 'pages/initiateDocument/signingCompleted/signingCompleted'
+const RECORDS = 'pages/signingRecords/signingRecords'
 
-/** The catalogue through "签文件" and the H5 page's "合同模版", or straight away while the intake page has no web-view. */
+/** The catalogue as a user reaches it: the workbench's "签文件", then "合同模版" on the H5 upload page. */
 async function openCatalogue(page: Page): Promise<Locator> {
-  const workbench = await openWorkbenchFromHome(page)
-  await workbench.locator('.workbench__tile', { hasText: '签文件' }).tap()
-  const frame = visiblePage(page, INTAKE).locator('iframe.web-view')
-  const hasWebView = await frame
-    .waitFor({ timeout: 8000 })
-    .then(() => true)
-    .catch(() => false)
-  if (hasWebView) {
-    const h5 = visiblePage(page, INTAKE).frameLocator('iframe.web-view')
-    await h5.getByRole('button', { name: '合同模版' }).tap()
-  } else {
-    await openPage(page, '/' + CATALOGUE)
-  }
+  await openWorkbenchFromHome(page)
+  const h5 = await openSignIntake(page)
+  await h5.getByRole('button', { name: '合同模版' }).tap()
   const catalogue = visiblePage(page, CATALOGUE)
   await catalogue.locator('.contract-template__row').first().waitFor()
+  // Pushed over the intake page, whose H5 page stays beneath it.
+  expect((await stackPages(page)).map((p) => p.path.replace(/^\/+/, ''))).toEqual(['pages/index/index', WORKBENCH_PATH, INTAKE, CATALOGUE])
   return catalogue
 }
 
@@ -244,7 +237,17 @@ describe.skipIf(!haveBrowser)('a contract from a template', () => {
     await pinDialog.waitFor()
     await pinDialog.locator('input[name="signPinCode"]').fill(DEMO_PIN)
     await pinDialog.getByRole('button', { name: '确认', exact: true }).tap()
-    await visiblePage(page, COMPLETED).waitFor({ timeout: 30_000 })
+    const completed = visiblePage(page, COMPLETED)
+    await completed.waitFor({ timeout: 30_000 })
+
+    // The records list the contract among the documents the unit started.
+    await completed.getByRole('button', { name: '签署列表' }).tap()
+    const records = visiblePage(page, RECORDS)
+    await records.locator('.tab-strip__item', { hasText: '我发起' }).tap()
+    const card = records.locator('.record-card', { hasText: '劳动合同' })
+    await card.waitFor()
+    await expect(card.locator('.record-card__name').textContent()).resolves.toBe('劳动合同')
+    await shot(page, 'contract-records')
 
     const signed = await fetch(`${service.url}/seal/signFile/docDownload/${saved.signFileUserId}`)
     const signedPdf = Buffer.from(await signed.arrayBuffer())
