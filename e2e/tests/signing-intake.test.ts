@@ -194,7 +194,7 @@ describe.skipIf(!haveBrowser)('document intake, preview, step 1 and completion',
     const dialog = done.getByRole('dialog', { name: '填入手机号' })
     await dialog.waitFor()
     expect(await done.getByRole('menu').count()).toBe(0)
-    await page.waitForTimeout(400)
+    await page.locator('.toast').first().waitFor({ state: 'hidden' })
     await shot(page, 'signing-share-number')
     await dialog.getByRole('button', { name: '分享', exact: true }).tap()
     await expectToast(page, '请输入手机号')
@@ -250,5 +250,15 @@ describe.skipIf(!haveBrowser)('document intake, preview, step 1 and completion',
       await shown.getByRole('button', { name: '返回' }).tap()
       await visiblePage(page, WORKBENCH).waitFor()
     }
+  })
+
+  it('the registered page "劳动合同" is an empty page under its title', async () => {
+    const { page, service } = run
+    await page.goto(service.url + '/pages/signDocument/signDocument')
+    const empty = visiblePage(page, 'pages/signDocument/signDocument')
+    await empty.waitFor()
+    await expect(empty.getByRole('heading').textContent()).resolves.toBe('劳动合同')
+    await expect(empty.locator('.sign-document').textContent()).resolves.toBe('')
+    await shot(page, 'sign-document-empty')
   })
 })
