@@ -1,6 +1,6 @@
 // `npm run bench`: the built app against the floor (a bare Vue + Vant page) in a phone-sized
-// Chromium, then the service's page rendering bench when present. Prints the figures and
-// writes them into docs/performance.md.
+// Chromium, then the service's page rendering bench when present, then seal placement (drag
+// and a 200-page document). Prints the figures and writes them into docs/performance.md.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,6 +11,7 @@ import { startService } from '../support/harness'
 import { buildFloor } from './floorBuild'
 import { runOnce, summarise, type RunResult, type Target } from './measure'
 import { buildApp, homeTabModules } from './modules'
+import { runPlacementBench } from './placement'
 import { appBenchMarkdown, replaceSection, type Measured } from './report'
 import { serveFolder } from './staticServer'
 
@@ -112,4 +113,10 @@ if (render) {
   console.log(render)
   writeSection('render-bench', render, '## Page rendering and signing')
 }
+// Its own build unless APP_DIST_DIR names one.
+const placement = await runPlacementBench(process.env.APP_DIST_DIR)
+console.log('\n## Seal placement\n')
+console.log(placement)
+writeSection('placement-bench', placement, '## Seal placement')
+
 console.log(`\nWritten to ${path.relative(process.cwd(), performanceDoc)}`)
