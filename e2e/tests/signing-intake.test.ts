@@ -5,10 +5,11 @@
 import { describe, expect, it } from 'vitest'
 import { stackPages } from '../support/automation'
 import { haveBrowser, shot } from '../support/harness'
-import { expectToast, picturesLoaded, serviceAndPhone, signIn, signInToHome, visiblePage } from '../support/steps'
+import { expectToast, picturesLoaded, serviceAndPhone, signIn, signInToHome, stored, visiblePage } from '../support/steps'
 import {
   COMPLETED,
   fillStep1,
+  h5UploadPage,
   INTAKE,
   loadedPreviewPages,
   openSignIntake,
@@ -237,6 +238,36 @@ describe.skipIf(!haveBrowser)('document intake, preview, step 1 and completion',
     } finally {
       await other.close()
     }
+  })
+
+  it('the H5 page\'s other ways out: "合同模版" opens the templates above it, "返回" the workbench, "验文件" the result', async () => {
+    const { page, service } = run
+    expect(signedId, 'the second journey signed a document').not.toBe('')
+    const signedPdf = Buffer.from(await (await fetch(`${service.url}/seal/signFile/docDownload/${signedId}`)).arrayBuffer())
+    await page.goto(service.url + '/' + WORKBENCH)
+    await visiblePage(page, WORKBENCH).waitFor()
+
+    let h5 = await openSignIntake(page)
+    await h5.getByRole('button', { name: '合同模版' }).tap()
+    await visiblePage(page, 'pages/contract/contractTemplate/contractTemplate').waitFor()
+    expect((await stackPages(page)).map((entry) => entry.path.replace(/^\/+/, ''))).toEqual([WORKBENCH, INTAKE, 'pages/contract/contractTemplate/contractTemplate'])
+    await page.goBack()
+    h5 = await h5UploadPage(page)
+    await h5.getByRole('button', { name: '返回' }).tap()
+    await visiblePage(page, WORKBENCH).waitFor()
+    expect((await stackPages(page)).map((entry) => entry.path.replace(/^\/+/, ''))).toEqual([WORKBENCH])
+
+    await visiblePage(page, WORKBENCH).locator('.workbench__tile', { hasText: '验文件' }).tap()
+    h5 = await h5UploadPage(page)
+    expect(new URL((await visiblePage(page, INTAKE).locator('iframe.web-view').getAttribute('src')) ?? '').hash).toMatch(/&fileType=2$/)
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), h5.getByRole('button', { name: '选择文件' }).tap()])
+    await chooser.setFiles({ name: 'signed.pdf', mimeType: 'application/pdf', buffer: signedPdf })
+    await page.waitForFunction(() => new URL(location.href).pathname === '/pages/verificationResult/verificationResult', undefined, { timeout: 30_000 })
+    const top = (await stackPages(page)).at(-1)!
+    const verifyData = JSON.parse((await stored(page, 'verify_data')) as string) as { buttonType: unknown; verifyResult: unknown; sealList: unknown[] }
+    expect(top.query).toEqual({ verifyResult: String(verifyData.verifyResult) })
+    expect(Number(verifyData.verifyResult)).toBe(0)
+    expect(verifyData.sealList.length).toBeGreaterThan(0)
   })
 
   it('a preview or step 1 opened without its document shows the way back to the workbench', async () => {
