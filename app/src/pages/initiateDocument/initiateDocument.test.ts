@@ -83,6 +83,14 @@ describe('intake page', () => {
     expect(stackAddresses()).toEqual([`/${WORKBENCH}`])
   })
 
+  it('opened on its own, goes to the workbench for a message that leaves', async () => {
+    kit = await openPages({ components: { [INTAKE]: IntakePage }, start: `/${INTAKE}?type=1`, stored: storedUser(unitUser) })
+    frameWindow = { name: 'h5 frame' }
+    Object.defineProperty(kit.app.find('iframe.web-view').element, 'contentWindow', { value: frameWindow, configurable: true })
+    await post([{}])
+    expect(stackAddresses()).toEqual([`/${WORKBENCH}`])
+  })
+
   it('ignores posts from elsewhere, and a second message while the next page is open; listens again once back', async () => {
     await openIntake()
     await post([{ buttonType: 1 }], { origin: 'https://evil.example.com' })
