@@ -16,8 +16,12 @@ afterEach(() => cleanUp(kit?.app))
 /** The framed H5 page's window: the test DOM loads no frames (and says so on the console), so it is a stand-in. */
 let frameWindow: object
 
-async function openIntake(address = `/${INTAKE}?type=1`, stored: Record<string, unknown> = { ...storedUser(unitUser), token: 'tok+/=1' }) {
-  kit = await openPages({ components: { [INTAKE]: IntakePage }, start: [`/${WORKBENCH}`, address], stored })
+async function openIntake(
+  address = `/${INTAKE}?type=1`,
+  stored: Record<string, unknown> = { ...storedUser(unitUser), token: 'tok+/=1' },
+  below = [`/${WORKBENCH}`],
+) {
+  kit = await openPages({ components: { [INTAKE]: IntakePage }, start: [...below, address], stored })
   frameWindow = { name: 'h5 frame' }
   const frame = kit.app.find('iframe.web-view')
   if (frame.exists()) Object.defineProperty(frame.element, 'contentWindow', { value: frameWindow, configurable: true })
@@ -84,9 +88,7 @@ describe('intake page', () => {
   })
 
   it('opened on its own, goes to the workbench for a message that leaves', async () => {
-    kit = await openPages({ components: { [INTAKE]: IntakePage }, start: `/${INTAKE}?type=1`, stored: storedUser(unitUser) })
-    frameWindow = { name: 'h5 frame' }
-    Object.defineProperty(kit.app.find('iframe.web-view').element, 'contentWindow', { value: frameWindow, configurable: true })
+    await openIntake(undefined, undefined, [])
     await post([{}])
     expect(stackAddresses()).toEqual([`/${WORKBENCH}`])
   })
