@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { haveBrowser, shot } from '../support/harness'
-import { stackPages } from '../support/automation'
+import { openPage, stackPages } from '../support/automation'
 import { expectToast, picturesLoaded, serviceAndPhone, signInToHome, stored, visiblePage } from '../support/steps'
 import { INTAKE, openSignIntake, openWorkbenchFromHome, PLACEMENT, WORKBENCH as WORKBENCH_PATH } from '../support/signingSteps'
 import { DEMO_PASSWORD, DEMO_PIN, DEMO_UNIT_ACCOUNT } from '@sigvara/service/demo'
@@ -195,6 +195,7 @@ describe.skipIf(!haveBrowser)('a contract from a template', () => {
     await row(form, 'rulesRead').getByRole('switch').tap()
     await row(form, 'signDate').locator('button').tap()
     await confirmDate(page)
+    await page.locator('.toast').waitFor({ state: 'hidden' })
     await shot(page, 'contract-fillout-filled')
 
     await form.getByRole('button', { name: '预览合同' }).tap()
@@ -248,6 +249,14 @@ describe.skipIf(!haveBrowser)('a contract from a template', () => {
     await card.waitFor()
     await expect(card.locator('.record-card__name').textContent()).resolves.toBe('劳动合同')
     await shot(page, 'contract-records')
+
+    // A contract preview opened without its contract says so and offers the way back.
+    await openPage(page, '/' + CONTRACT_PREVIEW)
+    const missing = visiblePage(page, CONTRACT_PREVIEW)
+    await expect(missing.locator('.contract-empty__text').textContent()).resolves.toBe('未找到合同信息')
+    await shot(page, 'contract-preview-missing')
+    await missing.locator('.contract-empty__button', { hasText: '返回' }).tap()
+    await records.waitFor()
 
     const signed = await fetch(`${service.url}/seal/signFile/docDownload/${saved.signFileUserId}`)
     const signedPdf = Buffer.from(await signed.arrayBuffer())
