@@ -79,6 +79,8 @@ describe.skipIf(!haveBrowser)('signing records, details, verification and the ha
     await records.waitFor()
     // Nothing waits for the unit: it signed both documents already.
     await records.locator('.signing-records__empty', { hasText: '暂无签署记录～' }).waitFor()
+    await picturesLoaded(page)
+    await shot(page, 'records-empty')
     await records.locator('.tab-strip__item', { hasText: '我发起' }).tap()
     await records.locator('.record-card').nth(1).waitFor()
     await expect(records.locator('.record-card__name').allTextContents()).resolves.toEqual([WAITING, FINISHED])
@@ -117,6 +119,7 @@ describe.skipIf(!haveBrowser)('signing records, details, verification and the ha
       '已完成',
       '合同类',
     ])
+    await picturesLoaded(page)
     await shot(page, 'records-details-info')
 
     await details.locator('.tab-strip__item', { hasText: '签署流程' }).tap()
