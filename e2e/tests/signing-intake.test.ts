@@ -290,6 +290,7 @@ describe.skipIf(!haveBrowser)('document intake, preview, step 1 and completion',
     await empty.waitFor()
     await expect(empty.getByRole('heading').textContent()).resolves.toBe('劳动合同')
     await expect(empty.locator('.sign-document').textContent()).resolves.toBe('')
+    await page.locator('#splash').waitFor({ state: 'detached' })
     await shot(page, 'sign-document-empty')
   })
 })

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { cleanUp, lastToast, openPages, settle, stackAddresses, tap, type FakeAnswer } from '@/test/pageKit'
+import { cleanUp, lastToast, openPages, settle, stackAddresses, tap, type Envelope, type FakeAnswer } from '@/test/pageKit'
 import { ok, paths, storedUser, unitUser } from '@/test/fixtures'
 import { back, currentPages } from '@/platform/navigation'
 import Step1Page from './initiateDocumentSigning.vue'
@@ -98,7 +98,7 @@ describe('step 1', () => {
   })
 
   it('shows a refusal and keeps the form; coming back from placement a second "签署" sends step 1 again', async () => {
-    let answer: FakeAnswer = { code: 500, msg: '文件不存在' }
+    let answer: Envelope | 'offline' = { code: 500, msg: '文件不存在' }
     await openStep1(() => answer)
     await chooseType('合同类')
     await sign()

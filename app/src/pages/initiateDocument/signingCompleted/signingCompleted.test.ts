@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { cleanUp, lastToast, openPages, stackAddresses, tap, type FakeAnswer } from '@/test/pageKit'
+import { cleanUp, lastToast, openPages, stackAddresses, tap, type Envelope, type FakeAnswer } from '@/test/pageKit'
 import { ok, paths, storedUser, unitUser } from '@/test/fixtures'
 import { imgUrl } from '@/static/defineData/defineUrl'
 import CompletedPage from './signingCompleted.vue'
@@ -133,7 +133,7 @@ describe('share sheet', () => {
   })
 
   it('shows a refusal and shares nothing; without an answer shows the network message', async () => {
-    let answer: FakeAnswer = { code: 500, msg: '该文档已过期，无法分享签署' }
+    let answer: Envelope | 'offline' = { code: 500, msg: '该文档已过期，无法分享签署' }
     await openSheet(() => answer)
     await tap(entries()[1])
     expect(lastToast()).toBe('该文档已过期，无法分享签署')
