@@ -15,7 +15,11 @@ import { fileUrl } from '@/static/defineData/defineUrl'
 // The platform is handed what it serves: the registry and the service's origin.
 // The app itself does no work at launch, show or hide: no login check, no
 // prefetch. It opens the page at the address, or the home tab.
-setPageRegistry({ pages, entryPage })
+setPageRegistry({
+  pages,
+  entryPage,
+  notFound: { path: 'pages/notFound', title: '页面不存在', customBar: false, load: () => import('./shell/NotFound.vue').then((m) => m.default) },
+})
 setServiceBase(fileUrl)
 answerSignedOut()
 launch()

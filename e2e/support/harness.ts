@@ -126,6 +126,8 @@ export async function launchPhone(): Promise<Phone> {
 export async function shot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(screenshotDir, { recursive: true })
   const file = path.join(screenshotDir, `${name}.png`)
+  // The start-up splash fades out over the first page; a picture of the page waits for it to go.
+  await page.locator('#splash').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined)
   await page.screenshot({ path: file })
   return file
 }

@@ -109,6 +109,17 @@ describe.skipIf(!haveBrowser)('app shell', () => {
     expect(await page.title()).toBe('用户服务协议')
   })
 
+  it('shows a page address that names no page as not found, with a way home', async () => {
+    const { page, service } = run
+    await page.goto(`${service.url}/pages/noSuchPage/noSuchPage?x=1`)
+    const missing = visiblePage(page, 'pages/notFound')
+    await missing.getByRole('heading', { name: '页面不存在' }).waitFor()
+    expect(new URL(page.url()).pathname).toBe('/pages/noSuchPage/noSuchPage')
+    await shot(page, 'shell-not-found')
+    await missing.getByRole('button', { name: '返回首页' }).tap()
+    await visiblePage(page, HOME).waitFor()
+  })
+
   it('shows the document signing page empty under the title 劳动合同', async () => {
     const { page, service } = run
     await page.goto(service.url)

@@ -66,9 +66,11 @@ const fixtures = [
 let history: MemoryHistory
 let wrapper: VueWrapper | null = null
 
+const notFound = fixturePage('pages/notFound', recordingPage('notFound'), { title: '页面不存在' })
+
 function mountApp(initialAddress = '/'): void {
   history = createMemoryHistory(initialAddress)
-  resetPageStack({ pages: fixtures, entryPage: 'pages/index/index', history })
+  resetPageStack({ pages: fixtures, entryPage: 'pages/index/index', notFound, history })
   wrapper = mount(App, { attachTo: document.body })
 }
 
@@ -176,7 +178,6 @@ describe('query parameters', () => {
   it.each([
     ['/', 'pages/index/index', {}],
     ['/index.html', 'pages/index/index', {}],
-    ['/pages/unknown/unknown?x=1', 'pages/index/index', {}],
     ['/pages/index/index?share_id=s1', 'pages/index/index', { share_id: 's1' }],
     ['/pages/b/b?x=%E4%B8%AD#top', 'pages/b/b', { x: '中' }],
   ])('start-up at %s opens %s', async (address, path, query) => {
@@ -185,6 +186,18 @@ describe('query parameters', () => {
     await go(() => launch(history))
     expect(currentPages()).toEqual([{ path: `/${path}`, query }])
     expect(history.location()).toBe(pageAddress(path, query))
+  })
+
+  it('start-up at an address that names no page shows the not-found page under that address', async () => {
+    wrapper!.unmount()
+    mountApp('/pages/unknown/unknown?x=1')
+    await go(() => launch(history))
+    expect(currentPages()).toEqual([{ path: '/pages/notFound', query: {} }])
+    expect(log).toEqual(['notFound:onLoad', 'notFound:onShow'])
+    expect(history.location()).toBe('/pages/unknown/unknown?x=1')
+    // Nothing opens it by its path.
+    await go(() => open('/pages/notFound'))
+    expect(currentPages()).toHaveLength(1)
   })
 })
 

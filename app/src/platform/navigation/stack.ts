@@ -15,6 +15,7 @@ import type { PageInstance, PageRecord, PageRegistry, Query, QueryInput, ShareCa
 let installed: PageRegistry = { pages: [], entryPage: '' }
 let registry: PageRecord[] = []
 let entryPage = ''
+let notFoundPage: PageRecord | undefined
 let history: HistoryAdapter | null = null
 let stopListening: (() => void) | null = null
 let generation = newGeneration()
@@ -132,13 +133,13 @@ export function open(path: string, query?: QueryInput): void {
   history?.push(pageAddress(page.record.path, page.query), historyState(page, stack.length - 1))
 }
 
-function relaunchTo(record: PageRecord, query: Query): void {
+function relaunchTo(record: PageRecord, query: Query, address = pageAddress(record.path, query)): void {
   const leaving = stack.splice(0, stack.length)
   for (const page of leaving.reverse()) unloadPage(page)
   generation = newGeneration()
   const page = createInstance(record, query)
   stack.push(page)
-  history?.replace(pageAddress(page.record.path, page.query), historyState(page, 0))
+  history?.replace(address, historyState(page, 0))
 }
 
 /** Empties the stack and opens one page. */
@@ -201,17 +202,24 @@ export function setPageRegistry(next: PageRegistry): void {
   installed = next
   registry = next.pages
   entryPage = next.entryPage
+  notFoundPage = next.notFound
 }
 
+/** The addresses of the app itself rather than of one of its pages. */
+const isBareAddress = (path: string): boolean => path === '' || path === 'index.html'
+
 /**
- * Starts the app on the page at the current address (a share link), or on the
- * entry page for a bare or unknown address, and follows the browser's buttons.
+ * Starts the app on the page at the current address (a share link), on the
+ * entry page for a bare address, or on the not-found page (under the address
+ * as it was) for one that names no page; then follows the browser's buttons.
  */
 export function launch(adapter: HistoryAdapter = createBrowserHistory()): void {
   attachHistory(adapter)
-  const { path, query } = parseAddress(adapter.location())
+  const address = adapter.location()
+  const { path, query } = parseAddress(address)
   const record = findRecord(path)
   if (record) relaunchTo(record, query)
+  else if (notFoundPage && !isBareAddress(path)) relaunchTo(notFoundPage, {}, address)
   else relaunchTo(findRecord(entryPage)!, {})
 }
 
@@ -234,10 +242,13 @@ export function currentPages(): { path: string; query: Query }[] {
  * Test helper: drops every page without running hooks, and optionally puts in a
  * registry of fixture pages and a history adapter.
  */
-export function resetPageStack(opts: { pages?: PageRecord[]; entryPage?: string; history?: HistoryAdapter | null } = {}): void {
+export function resetPageStack(
+  opts: { pages?: PageRecord[]; entryPage?: string; notFound?: PageRecord; history?: HistoryAdapter | null } = {},
+): void {
   stack.splice(0, stack.length)
   registry = opts.pages ?? installed.pages
   entryPage = opts.entryPage ?? installed.entryPage
+  notFoundPage = opts.notFound ?? installed.notFound
   attachHistory(opts.history ?? null)
   generation = newGeneration()
 }

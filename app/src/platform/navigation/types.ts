@@ -19,8 +19,13 @@ export interface PageRecord {
 /** The app's pages as it hands them to the platform at start-up. */
 export interface PageRegistry {
   pages: PageRecord[]
-  /** The page a bare or unknown address opens (no leading slash). */
+  /** The page a bare address opens (no leading slash). */
   entryPage: string
+  /**
+   * What an address that names no page shows, under that address; kept out of `pages`, so
+   * nothing opens it by path. Without it such an address opens the entry page.
+   */
+  notFound?: PageRecord
 }
 
 export interface TabItem {
