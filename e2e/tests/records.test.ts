@@ -91,6 +91,16 @@ describe.skipIf(!haveBrowser)('signing records, details, verification and the ha
     await picturesLoaded(page)
     await shot(page, 'records-list')
 
+    // "分享" on a record opens the share sheet for it.
+    await records.locator('.record-card__share').nth(1).tap()
+    const sheet = records.locator('.share-sheet')
+    await sheet.waitFor()
+    await expect(sheet.locator('.share-sheet__label').allTextContents()).resolves.toEqual(['分享查看', '分享签署', '分享签署（加密）'])
+    await page.waitForTimeout(400)
+    await shot(page, 'records-share-sheet')
+    await records.locator('.share-sheet__cancel').tap()
+    await sheet.waitFor({ state: 'hidden' })
+
     // Search on the keyboard's confirm key, then the type filter.
     await records.locator('input[type="search"]').fill('宣传片')
     await records.locator('input[type="search"]').press('Enter')
