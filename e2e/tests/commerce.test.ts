@@ -146,6 +146,7 @@ describe.skipIf(!haveBrowser)('buying seal benefits', () => {
     await payment.getByRole('button', { name: '立即支付' }).tap()
     const dialog = wechatDialog(page)
     await dialog.getByText('支付金额 ¥198.00').waitFor()
+    await page.waitForTimeout(500)
     await shot(page, 'commerce-wechat-simulator')
     await dialog.getByRole('button', { name: '支付' }).tap()
 
@@ -190,7 +191,7 @@ describe.skipIf(!haveBrowser)('buying seal benefits', () => {
     await page.waitForTimeout(500)
 
     expect(await page.locator('.toast:visible').count()).toBe(0)
-    expect(await payment.locator('.loading-overlay').count()).toBe(0)
+    expect(await payment.locator('.loading-overlay, .payment__paying').count()).toBe(0)
     expect(new URL(page.url()).pathname).toBe('/' + PAYMENT)
     const ordersAfter = ordersInDatabase(service)
     expect(ordersAfter.slice(0, ordersBefore.length)).toEqual(ordersBefore)
@@ -255,7 +256,7 @@ describe.skipIf(!haveBrowser)('buying seal benefits', () => {
     await expect(payment.locator('.payment__codes-text').textContent()).resolves.toBe('申领印章2枚，需使用2张兑换码，已添加1张')
     await payment.getByRole('button', { name: '立即支付' }).tap()
     await page.locator('.toast', { hasText: '需使用2张兑换码，已添加1张' }).waitFor()
-    expect(await payment.locator('.loading-overlay').count()).toBe(0)
+    expect(await payment.locator('.loading-overlay, .payment__paying').count()).toBe(0)
   })
 })
 
@@ -276,17 +277,22 @@ describe.skipIf(!haveBrowser)('the activity tab', () => {
 
     await activity.locator('.activity__code').click({ button: 'right' })
     await activity.locator('.activity__menu').waitFor()
+    await page.waitForTimeout(400)
     await shot(page, 'commerce-activity-picture-menu')
     await activity.getByRole('button', { name: '取消' }).tap()
     await activity.locator('.activity__menu').waitFor({ state: 'hidden' })
 
     await page.goto(service.url + '/' + ACTIVITY + '?q=' + encodeURIComponent(service.url + '/activity?type=1'))
+    await activity.getByRole('button', { name: '成为代理商' }).waitFor()
+    await picturesLoaded(page)
+    await shot(page, 'commerce-activity-sign-up')
     await activity.getByRole('button', { name: '成为代理商' }).tap()
     const chooser = activity.locator('.select-agent')
     await chooser.locator('.agent-card').nth(1).waitFor()
     await expect(chooser.locator('.agent-card__desc').allTextContents()).resolves.toEqual(['购买10份兑换码，分享即获收益', '购买50份兑换码，分享即获更高收益'])
     await chooser.locator('.agent-card').first().tap()
     await picturesLoaded(page)
+    await page.waitForTimeout(300)
     await shot(page, 'commerce-select-agent')
     await chooser.getByRole('button', { name: '立即支付' }).tap()
     const dialog = wechatDialog(page)

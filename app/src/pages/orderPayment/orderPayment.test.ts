@@ -37,7 +37,8 @@ const page = () => app!.find(`[data-page="${PATH}"]`)
 const codesLine = () => page().find('.payment__codes-text').text()
 const codeRows = () => page().findAll('.payment__code').map((row) => row.text())
 const sheet = () => page().find('.code-sheet')
-const overlay = () => page().find('.loading-overlay')
+// The loading overlay while the service works, the tap-taking layer while WeChat is up.
+const overlay = () => page().find('.loading-overlay, .payment__paying')
 const methods = () => page().findAll('.payment__method')
 const top = () => currentPages().at(-1)
 
