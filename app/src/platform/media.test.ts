@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { captureFor, createBrowserMedia, fileNameOf } from './media'
+import { captureFor, createBrowserMedia, fileNameOf, type MediaAdapter } from './media'
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -57,7 +57,7 @@ describe('download names', () => {
   })
 })
 
-describe('saving a video in a browser', () => {
+describe('saving a picture or a video in a browser', () => {
   function saver(answer: () => Promise<Response>) {
     const clicked: { href: string; download: string }[] = []
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
@@ -72,21 +72,30 @@ describe('saving a video in a browser', () => {
     return { media, clicked, fetched, restore: () => click.mockRestore() }
   }
 
-  it('reads the file and saves the bytes it got, under the file name', async () => {
-    const { media, clicked, fetched, restore } = saver(async () => new Response(new Blob(['mp4']), { status: 200 }))
-    await media.saveVideoToAlbum('https://host.test/resource/help/videos/sign-in.mp4')
+  const savers = [
+    ['a video', (m: MediaAdapter) => m.saveVideoToAlbum, 'https://host.test/resource/help/videos/sign-in.mp4', 'sign-in.mp4'],
+    // A picture on another origin: a link to it would be followed instead of saved.
+    ['a picture', (m: MediaAdapter) => m.saveImageToAlbum, 'https://pictures.test/static/page_ke_fu_01.png', 'page_ke_fu_01.png'],
+    ['a drawn picture', (m: MediaAdapter) => m.saveImageToAlbum, 'data:image/png;base64,iVBORw0KGgo=', 'image.png'],
+  ] as const
+
+  it.each(savers)('%s is read and saved from the bytes it got, under its file name', async (_kind, save, url, name) => {
+    const { media, clicked, fetched, restore } = saver(async () => new Response(new Blob(['bytes']), { status: 200 }))
+    await save(media)(url)
     restore()
-    expect(fetched).toEqual(['https://host.test/resource/help/videos/sign-in.mp4'])
-    expect(clicked).toEqual([{ href: 'blob:test/saved', download: 'sign-in.mp4' }])
+    expect(fetched).toEqual([url])
+    expect(clicked).toEqual([{ href: 'blob:test/saved', download: name }])
     expect(document.body.querySelector('a')).toBeNull()
   })
 
-  it.each([
-    ['a 404', async () => new Response('{"code":404}', { status: 404 })],
-    ['no answer', () => Promise.reject(new TypeError('Failed to fetch'))],
-  ])('%s rejects and saves nothing', async (_name, answer) => {
+  it.each(
+    savers.flatMap(([kind, save, url]) => [
+      [kind, 'a 404', save, url, async () => new Response('{"code":404}', { status: 404 })],
+      [kind, 'no answer', save, url, () => Promise.reject(new TypeError('Failed to fetch'))],
+    ] as const),
+  )('%s with %s rejects and saves nothing', async (_kind, _name, save, url, answer) => {
     const { media, clicked, restore } = saver(answer)
-    await expect(media.saveVideoToAlbum('blob:https://host.test/5f0c')).rejects.toThrow()
+    await expect(save(media)(url)).rejects.toThrow()
     restore()
     expect(clicked).toEqual([])
   })

@@ -1,8 +1,8 @@
 // Pictures and documents: choose a picture from the camera or the album, show
 // pictures full screen, save a picture, open a document. In a browser a hidden
 // file input chooses, Vant's image preview shows (loaded on first use), a
-// download link saves and a new tab opens a PDF (a Word file is saved). A video is fetched first,
-// so that a save that fails is reported as failed.
+// download link saves and a new tab opens a PDF (a Word file is saved). A picture
+// or video is fetched before it is saved, so that a save that fails is reported as failed.
 import { FRAME_ID } from './system'
 
 export type ImageSource = 'camera' | 'album'
@@ -50,7 +50,7 @@ export interface BrowserMediaGlobals {
   revokeObjectURL: (url: string) => void
 }
 
-/** How long a saved video's object URL is kept for the browser's download to read it. */
+/** How long a saved file's object URL is kept for the browser's download to read it. */
 const SAVED_URL_LIFETIME_MS = 60_000
 
 export function createBrowserMedia(globals?: Partial<BrowserMediaGlobals>): MediaAdapter {
@@ -129,19 +129,19 @@ export function createBrowserMedia(globals?: Partial<BrowserMediaGlobals>): Medi
     link.remove()
   }
 
-  async function saveImageToAlbum(url: string): Promise<void> {
-    saveByLink(url, fileNameOf(url))
-  }
-
-  // Rejects when the file cannot be read (no answer, or a status other than 2xx).
-  async function saveVideoToAlbum(url: string): Promise<void> {
+  // The file is read first and saved from its own bytes: a failed read rejects, and a
+  // link to another origin (which a browser follows instead of saving) is never clicked.
+  async function saveFetched(url: string, fallbackName: string, failure: string): Promise<void> {
     const { fetch: get, createObjectURL, revokeObjectURL, window: win } = g()
     const res = await get(url)
-    if (!res.ok) throw new Error(`视频保存失败（${res.status}）`)
+    if (!res.ok) throw new Error(`${failure}（${res.status}）`)
     const objectUrl = createObjectURL(await res.blob())
-    saveByLink(objectUrl, fileNameOf(url, 'video.mp4'))
+    saveByLink(objectUrl, fileNameOf(url, fallbackName))
     win.setTimeout(() => revokeObjectURL(objectUrl), SAVED_URL_LIFETIME_MS)
   }
+
+  const saveImageToAlbum = (url: string): Promise<void> => saveFetched(url, 'image.png', '图片保存失败')
+  const saveVideoToAlbum = (url: string): Promise<void> => saveFetched(url, 'video.mp4', '视频保存失败')
 
   // A browser shows a PDF in a tab of its own; a Word file it can only save, under a name
   // with its extension (a downloaded file's object URL has none).
