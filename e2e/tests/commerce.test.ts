@@ -258,6 +258,22 @@ describe.skipIf(!haveBrowser)('buying seal benefits', () => {
     await page.locator('.toast', { hasText: '需使用2张兑换码，已添加1张' }).waitFor()
     expect(await payment.locator('.loading-overlay, .payment__paying').count()).toBe(0)
   })
+
+  it('shows an empty state with a way back where an order page is opened without its order', async () => {
+    const { page, service } = run
+    for (const [path, name] of [
+      [CONFIRM, 'commerce-confirm-order-empty'],
+      [PAYMENT, 'commerce-order-payment-empty'],
+    ]) {
+      await page.goto(service.url + '/pages/index/index')
+      await page.goto(`${service.url}/${path}?queryData=${encodeURIComponent('{"ids":[1')}`)
+      const empty = visiblePage(page, path)
+      await empty.getByText('订单信息有误', { exact: false }).waitFor()
+      await shot(page, name)
+      await empty.getByRole('button', { name: '返回', exact: true }).last().tap()
+      await visiblePage(page, 'pages/index/index').waitFor()
+    }
+  })
 })
 
 describe.skipIf(!haveBrowser)('the activity tab', () => {
@@ -267,6 +283,13 @@ describe.skipIf(!haveBrowser)('the activity tab', () => {
     const { page, service } = run
     await page.goto(service.url + '/pages/login/login')
     await signInToHome(page, DEMO_PERSON_ACCOUNT.phoneNumber, DEMO_PASSWORD)
+
+    // No codes of one's own yet: the empty state.
+    await openFromMeTab(page, '兑换码')
+    await visiblePage(page, CODES).getByText('您还未获取兑换码').waitFor()
+    await picturesLoaded(page)
+    await shot(page, 'commerce-redemption-codes-empty')
+    await page.goto(service.url + '/pages/index/index')
 
     await page.locator('.tab-bar__item', { hasText: '活动' }).tap()
     const activity = visiblePage(page, ACTIVITY)

@@ -127,6 +127,13 @@ describe('confirm order', () => {
     expect(currentPages().map((p) => p.path)).toEqual(['/pages/accountBenefits/accountBenefits'])
   })
 
+  it('opened on its own by a link, leads to the home tab', async () => {
+    const kit = await openPages({ components: { [PATH]: ConfirmOrder }, start: `/${PATH}`, stored: storedUser(unitUser) })
+    app = kit.app
+    await tap(page().find('.confirm__empty-back'))
+    expect(currentPages().map((p) => p.path)).toEqual(['/pages/index/index'])
+  })
+
   it('goes back on "取消支付"', async () => {
     await openConfirm()
     await tap(page().find('.confirm__cancel'))
