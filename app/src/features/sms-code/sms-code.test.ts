@@ -44,10 +44,11 @@ describe('SMS code request', () => {
     expect(mountCode('13800138000').code.find('.sms-code--ready').exists()).toBe(true)
   })
 
-  it('counts 59 down to 0 and offers a new code 61 s after sending, with no request in between', async () => {
+  it('shows 59 at once, counts down to 0 and offers a new code 61 s after sending, with no request in between', async () => {
     const service = installFakeService()
     const { code, tap } = mountCode('13800138000')
     await tap()
+    expect(code.text()).toBe('59')
     const seen: string[] = []
     for (let s = 1; s <= 61; s++) {
       await vi.advanceTimersByTimeAsync(1000)

@@ -27,6 +27,9 @@ export function useSmsCountdown(opts: SmsCountdownOptions) {
   // 60) cannot send a second code either.
   const running = ref(false)
   const counting = computed(() => running.value || count.value < COUNT_START)
+  // The number the user sees: 59 from the moment the code is sent (the first tick
+  // also gives 59), then down to 0; never the 60 the countdown starts from.
+  const secondsLeft = computed(() => Math.min(count.value, COUNT_START - 1))
   const phoneReady = computed(() => isPhoneLongEnough(toValue(opts.phoneNumber)))
   let timer: ReturnType<typeof setInterval> | undefined
   let sending = false
@@ -69,5 +72,5 @@ export function useSmsCountdown(opts: SmsCountdownOptions) {
 
   onScopeDispose(stopCountdown)
 
-  return { count, counting, phoneReady, requestCode }
+  return { count, secondsLeft, counting, phoneReady, requestCode }
 }
