@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { requestShare } from '@/platform/navigation'
 import { createBrowserSystem, setSystemAdapter } from '@/platform/system'
 import { cleanUp, type FakeAnswer, lastToast, ok, openPages, settle, stackAddresses } from '@/test/pageKit'
-import { paths, personUser, signedOut, unitUser } from '@/test/fixtures'
+import { paths, personUser, signedOut, unitSeal, unitUser } from '@/test/fixtures'
 import UserPage from './user.vue'
 
 vi.mock('vant/es/swipe/style/index', () => ({}))
@@ -191,7 +191,7 @@ describe('body switch sheet', () => {
   ]
   const rows = () => page().findAll('.body-options__row')
 
-  it('marks the current body; a switch closes the sheet and reloads the user record', async () => {
+  it('marks the current body; a switch closes the sheet and reloads the user record and the new body\'s benefits', async () => {
     await openMe({ ...signedInAnswers(), [BODY_LIST]: ok(bodies) })
     await page().find('.me__switch').trigger('click')
     await settle()
@@ -199,13 +199,19 @@ describe('body switch sheet', () => {
       ['星河科技有限公司已认证', 'true'],
       ['张三个人', 'false'],
     ])
+    expect(page().find('.me__benefit').text()).toBe('无权益')
     kit.service.answer(USER_INFO, ok(personUser))
+    kit.service.answer(SEALS, (data) =>
+      ok({ sealList: Number(data.userPrincipalId) === 8 ? [unitSeal({ sealName: '张三个人私章', expiredTime: Date.UTC(2027, 0, 1) })] : [] }),
+    )
     await rows()[1].trigger('click')
     await settle()
     expect(kit.service.to(CHANGE_BODY).map((r) => r.data)).toEqual([{ bodyInfoId: 8 }])
     expect(rows()).toHaveLength(0)
     expect(kit.service.to(USER_INFO)).toHaveLength(2)
     expect(page().find('.me__name').text()).toBe('张三')
+    expect(kit.service.to(SEALS).at(-1)?.data).toMatchObject({ userPrincipalId: 8 })
+    expect(page().find('.me__benefit').text()).toMatch(/^张三个人私章：2027-01-01/)
   })
 
   it('a refused switch says why and keeps the sheet open', async () => {
