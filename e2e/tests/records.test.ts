@@ -219,6 +219,18 @@ describe.skipIf(!haveBrowser)('signing records, details, verification and the ha
     await shot(page, 'file-preview')
   })
 
+  it('pages opened without their query show the way back', async () => {
+    const { page, service } = run
+    // A browser closed on the result page keeps what it showed; start without it.
+    await page.evaluate(() => localStorage.removeItem('sigvara:verify_data'))
+    await page.goto(`${service.url}/${RESULT}`)
+    await visiblePage(page, RESULT).locator('.no-document', { hasText: '未找到验证结果' }).waitFor()
+    await shot(page, 'verification-none')
+    await page.goto(`${service.url}/${DETAILS}`)
+    await visiblePage(page, DETAILS).locator('.no-document').getByRole('button', { name: '返回' }).tap()
+    await visiblePage(page, WORKBENCH).waitFor()
+  })
+
   it('draws a signature with a pointer and uploads it for the current body', async () => {
     const { page, service } = run
     await page.goto(service.url + '/' + PAD)

@@ -72,6 +72,12 @@ describe('verification result', () => {
     expect(rowsOf(0).map(([label]) => label)).toEqual(['签署主体', '签章时间', '制作服务平台', '备案服务单位'])
   })
 
+  it('opened with neither a result nor a stored verification shows no verdict and the way back', async () => {
+    kit = await openResult(null, undefined)
+    expect(kit.app.find('.result-box').exists()).toBe(false)
+    expect(kit.app.find('.no-document').text()).toContain('未找到验证结果')
+  })
+
   it.each([
     ['nothing stored', undefined],
     ['unreadable JSON', '{"sealList": ['],
