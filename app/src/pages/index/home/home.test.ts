@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { cleanUp, type FakeAnswer, lastToast, ok, openPages, stackAddresses, tap } from '@/test/pageKit'
+import { cleanUp, type FakeAnswer, lastToast, ok, openPages, settle, stackAddresses, tap } from '@/test/pageKit'
 import { paths, personBody, personUser, unitBody, unitUser } from '@/test/fixtures'
 import HomePage from './home.vue'
+import ManagementPage from '@/pages/officialSealManagement/officialSealManagement.vue'
+import { back } from '@/platform/navigation'
 
 vi.mock('vant/es/swipe/style/index', () => ({}))
 vi.mock('vant/es/swipe-item/style/index', () => ({}))
@@ -13,6 +15,7 @@ const SEALS = paths.curRoleSealList
 const CHANGE_BODY = paths.changeBody
 
 const HOME = 'pages/index/home/home'
+const MANAGEMENT = 'pages/officialSealManagement/officialSealManagement'
 
 const bodies = [unitBody, personBody]
 const seal = (sealId: number, expiredTime?: number) => ({
@@ -30,7 +33,7 @@ let kit: Awaited<ReturnType<typeof openPages>>
 
 async function openWorkbench(answers: Record<string, FakeAnswer> = {}, confirmModals = false) {
   kit = await openPages({
-    components: { [HOME]: HomePage },
+    components: { [HOME]: HomePage, [MANAGEMENT]: ManagementPage },
     start: '/pages/index/home/home',
     stored: { user_principal_id: 7 },
     answers: { [USER_INFO]: ok(unitUser), [BODY_LIST]: ok(bodies), [SEALS]: ok({ sealList: [] }), ...answers },
@@ -78,6 +81,23 @@ describe('"签文件"', () => {
     await tap(tile('签文件'))
     expect(kit.modals).toEqual([{ title: '温馨提示', content, confirmText }])
     expect(stackAddresses()).toEqual(['/pages/index/home/home', target])
+  })
+
+  it('after the PIN of a waiting body is set through "去申领", the seals are read again on the way back', async () => {
+    await openWorkbench({}, true)
+    await tap(tile('签文件'))
+    const management = app.find(`[data-page="${MANAGEMENT}"]`)
+    await tap(management.find('.seal-management__apply-button'))
+    kit.service.answer(SEALS, ok({ sealList: [seal(1)] }))
+    await management.find('input[name="signPinCode"]').setValue('135790')
+    await tap(management.find('.confirmation-box__button--confirm'))
+    expect(kit.service.to(paths.bodyInfoChangePinCode)).toHaveLength(1)
+
+    back()
+    await settle()
+    expect(kit.service.to(SEALS).map((r) => r.data).at(-1)).toEqual({ userPrincipalId: 7 })
+    await tap(tile('签文件'))
+    expect(kit.modals.map((m) => m.content)).toEqual(['您还未申领印章，请先去申领印章。', '您还未获取印章权益，请先去获取权益。'])
   })
 
   it('cancelling the prompt stays on the workbench', async () => {
