@@ -3,6 +3,7 @@ import { envelopeSchema, type AnswerOf, type Endpoint, type Envelope, type Reque
 import { resolveToken, tokenOf, type AuthContext } from '../auth/tokens'
 import { Refusal } from '../domain/refusal'
 import { notSignedIn, refuse } from './envelope'
+import { asAccount } from '../util/workOwner'
 
 export interface RouteContext<E extends Endpoint, A> {
   input: RequestOf<E>
@@ -17,6 +18,10 @@ type Handler<E extends Endpoint, A> = (
 
 export function authOf(app: FastifyInstance, req: FastifyRequest): AuthContext | null {
   return resolveToken(app.db, tokenOf(req.headers))
+}
+
+function signedIn(auth: unknown): auth is AuthContext {
+  return typeof auth === 'object' && auth !== null && 'userId' in auth
 }
 
 function register<E extends Endpoint, A>(
@@ -49,7 +54,9 @@ function register<E extends Endpoint, A>(
       if (requireAuth && !auth) return notSignedIn()
       const input = ((ep.method === 'get' ? req.query : req.body) ?? {}) as RequestOf<E>
       try {
-        return await handler({ input, auth: auth as A, req, reply })
+        const answer = () => handler({ input, auth: auth as A, req, reply })
+        // Work the request hands to shared workers is counted against the account that asked.
+        return await (signedIn(auth) ? asAccount(auth.userId, answer) : answer())
       } catch (err) {
         // A rule's refusal becomes the refusal envelope; anything else is a failure for the error handler.
         if (err instanceof Refusal) return refuse(err.message, err.code)

@@ -22,6 +22,7 @@ import { signDocument, type SigningServices } from '../domain/pdf/signing'
 import { verifyDocument, verifyUpload } from '../domain/pdf/verification'
 import { takeUpload } from '../domain/pdf/uploads'
 import { pageImageFile, pdfFilePath } from '../domain/pdf/store'
+import { asAccount } from '../util/workOwner'
 import h5Routes from '../h5/routes'
 
 declare module 'fastify' {
@@ -79,8 +80,10 @@ async function signFileRoutes(app: FastifyInstance): Promise<void> {
     const fileType = String((req.query as Record<string, unknown>).fileType ?? '1')
     try {
       const { bytes, fileName } = await readUpload(req)
-      if (fileType === '1') return ok(await takeUpload(services(), auth.userId, bytes, fileName))
-      return ok({ buttonType: 2, fileType: Number(fileType) || 2, ...(await verifyUpload(services(), bytes)) })
+      return await asAccount(auth.userId, async () => {
+        if (fileType === '1') return ok(await takeUpload(services(), auth.userId, bytes, fileName))
+        return ok({ buttonType: 2, fileType: Number(fileType) || 2, ...(await verifyUpload(services(), bytes)) })
+      })
     } catch (err) {
       if (err instanceof Refusal) return refuse(err.message, err.code)
       throw err

@@ -4,6 +4,8 @@ import path from 'node:path'
 import os from 'node:os'
 import { pathToFileURL } from 'node:url'
 import { PdfRefusal, isRefusalReason } from '../limits'
+import { currentOwner } from '../../../util/workOwner'
+import { FairQueue } from './fairQueue'
 import type { TaskMessage, TaskName, Tasks, WorkerReply } from './protocol'
 
 /** A worker that has not come up in this time is given up. */
@@ -12,6 +14,8 @@ const STARTUP_LIMIT_MS = 60_000
 const TASKS_PER_WORKER = 200
 
 interface Job {
+  /** Who the work is for: each owner holds only so many workers at once. */
+  owner: string
   message: TaskMessage
   timeoutMs: number
   resolve: (output: unknown) => void
@@ -26,12 +30,19 @@ interface Slot {
   tasksDone: number
 }
 
-function workerSource(): string {
+export interface PoolOptions {
+  /** Workers one owner may keep busy at once; by default half the pool, rounded up. */
+  perOwner?: number
+  /** The worker's module, for tests that stand in for the PDF worker. */
+  workerEntry?: URL
+}
+
+function workerSource(entryUrl: URL): string {
   // The worker is TypeScript: load it through tsx's loader, as the service itself is.
   const require = createRequire(import.meta.url)
   const tsxDir = path.dirname(require.resolve('tsx/package.json'))
   const api = pathToFileURL(path.join(tsxDir, 'dist/esm/api/index.mjs')).href
-  const entry = new URL('./pdf-worker.ts', import.meta.url).href
+  const entry = entryUrl.href
   return `
     const { parentPort } = require('node:worker_threads')
     import(${JSON.stringify(api)})
@@ -43,22 +54,31 @@ function workerSource(): string {
 /**
  * Runs PDF work in worker threads, one task per worker at a time, each under a time limit.
  * A task that overruns or brings its worker down is refused and the worker replaced, so a
- * hostile file never stalls or crashes the service.
+ * hostile file never stalls or crashes the service. Waiting tasks are shared out among the
+ * accounts that asked for them in turn, and no account holds more than its share of workers.
  */
 export class PdfWorkerPool {
   private readonly slots: Slot[] = []
-  private readonly queue: Job[] = []
+  private readonly queue: FairQueue<Job>
+  private readonly workerEntry: URL
   private nextId = 1
   private closed = false
   private source: string | null = null
 
-  constructor(readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {}
+  constructor(
+    readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+    options: PoolOptions = {},
+  ) {
+    this.queue = new FairQueue(options.perOwner ?? Math.ceil(size / 2))
+    this.workerEntry = options.workerEntry ?? new URL('./pdf-worker.ts', import.meta.url)
+  }
 
   run<K extends TaskName>(task: K, input: Tasks[K]['input'], timeoutMs: number): Promise<Tasks[K]['output']> {
     if (this.closed) return Promise.reject(new Error('the PDF worker pool is closed'))
     return new Promise((resolve, reject) => {
       const message: TaskMessage = { id: this.nextId++, task, input }
-      this.queue.push({ message, timeoutMs, resolve: resolve as (output: unknown) => void, reject })
+      const owner = currentOwner()
+      this.queue.push(owner, { owner, message, timeoutMs, resolve: resolve as (output: unknown) => void, reject })
       this.pump()
     })
   }
@@ -66,21 +86,22 @@ export class PdfWorkerPool {
   /** Stops every worker; queued and running tasks are rejected. */
   async close(): Promise<void> {
     this.closed = true
-    for (const job of this.queue.splice(0)) job.reject(new Error('the PDF worker pool is closed'))
+    for (const job of this.queue.drain()) job.reject(new Error('the PDF worker pool is closed'))
     await Promise.all(this.slots.splice(0).map((slot) => this.stop(slot, new Error('the PDF worker pool is closed'))))
   }
 
   private pump(): void {
-    while (this.queue.length > 0) {
+    while (this.queue.hasRunnable) {
       const slot = this.slots.find((s) => s.ready && !s.job) ?? this.spawnIfRoom()
       if (!slot || !slot.ready) return
-      this.start(slot, this.queue.shift() as Job)
+      const next = this.queue.take()
+      if (next) this.start(slot, next.job)
     }
   }
 
   private spawnIfRoom(): Slot | null {
     if (this.slots.length >= this.size) return null
-    this.source ??= workerSource()
+    this.source ??= workerSource(this.workerEntry)
     const worker = new Worker(this.source, { eval: true, stderr: false })
     const slot: Slot = { worker, ready: false, job: null, timer: null, tasksDone: 0 }
     slot.timer = setTimeout(() => this.fail(slot, new Error('the PDF worker did not start')), STARTUP_LIMIT_MS)
@@ -92,7 +113,23 @@ export class PdfWorkerPool {
   }
 
   private start(slot: Slot, job: Job): void {
-    slot.job = job
+    // However the task ends, its owner's share of the workers is handed back first.
+    let released = false
+    const release = () => {
+      if (!released) this.queue.release(job.owner)
+      released = true
+    }
+    slot.job = {
+      ...job,
+      resolve: (output) => {
+        release()
+        job.resolve(output)
+      },
+      reject: (error) => {
+        release()
+        job.reject(error)
+      },
+    }
     slot.worker.ref()
     slot.timer = setTimeout(() => this.fail(slot, new PdfRefusal('timeout')), job.timeoutMs)
     slot.worker.postMessage(job.message)
@@ -126,7 +163,7 @@ export class PdfWorkerPool {
     void this.stop(slot, error)
     if (!slot.ready && !slot.job) {
       // A worker that cannot start fails the waiting tasks instead of retrying for ever.
-      for (const job of this.queue.splice(0)) job.reject(error)
+      for (const job of this.queue.drain()) job.reject(error)
     }
     this.pump()
   }
