@@ -5,6 +5,9 @@
  *   npx tsx app/scripts/draw-icons.ts             # all icons
  *   npx tsx app/scripts/draw-icons.ts tab/        # only files whose path contains the text
  *
+ * The icons a browser shows for the installed app go to app/public/icons, so the build ships them
+ * beside the manifest.
+ *
  * One line style throughout: icons are drawn on a 24-unit grid with 2-unit strokes, round caps
  * and joins, then scaled to the file size (so a tab icon shown at 22 px has ~2 px strokes).
  */
@@ -14,7 +17,9 @@ import { fileURLToPath } from 'node:url'
 import { type Canvas, GifDisposal, GifEncoder, createCanvas } from '@napi-rs/canvas'
 import { type Ctx, corvaneMark, drawText, linear, palette, roundRectPath, starPath } from '@sigvara/art-tools'
 
-const imageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/static/image')
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const imageDir = path.join(appDir, 'src/static/image')
+const installIconDir = path.join(appDir, 'public/icons')
 
 const BLUE = '#1673E8'
 const GREY = '#C2C2C2'
@@ -493,6 +498,45 @@ const icons: IconFile[] = [
 ]
 
 // ---------------------------------------------------------------------------------------------
+// The installed app's icons (the about page's mark)
+
+/** The mark on its rounded tile, with a clear margin: launchers that show the picture as it is. */
+function installIcon(size: number): IconFile {
+  return {
+    file: `icon-${size}.png`,
+    size,
+    draw(ctx, w) {
+      const margin = Math.round(w * 0.04)
+      corvaneMark(ctx, margin, margin, w - 2 * margin)
+    },
+  }
+}
+
+/**
+ * Full-bleed blue with the mark inside the central circle (40 % of the size in radius) that every
+ * launcher mask keeps: Android crops these to its own shape, iOS rounds the corners itself. The
+ * mark's tile is drawn over the whole picture and its corners filled with the same gradient.
+ */
+function fullBleedIcon(file: string, size: number): IconFile {
+  return {
+    file,
+    size,
+    draw(ctx, w) {
+      ctx.fillStyle = linear(ctx, 0, 0, w, w, [[0, '#3D8DF5'], [1, '#0B5CD0']])
+      ctx.fillRect(0, 0, w, w)
+      corvaneMark(ctx, 0, 0, w)
+    },
+  }
+}
+
+const installIcons: IconFile[] = [
+  installIcon(192),
+  installIcon(512),
+  fullBleedIcon('icon-maskable-512.png', 512),
+  fullBleedIcon('apple-touch-icon.png', 180),
+]
+
+// ---------------------------------------------------------------------------------------------
 // Loading spinner
 
 const SPINNER_SIZE = 96
@@ -540,8 +584,8 @@ function render(icon: IconFile): Canvas {
   return canvas
 }
 
-function write(file: string, data: Buffer): void {
-  const target = path.join(imageDir, file)
+function write(file: string, data: Buffer, dir = imageDir): void {
+  const target = path.join(dir, file)
   fs.mkdirSync(path.dirname(target), { recursive: true })
   fs.writeFileSync(target, data)
   console.log(`${file.padEnd(40)} ${(data.length / 1024).toFixed(1).padStart(6)} kB`)
@@ -554,6 +598,9 @@ function main(): void {
     write(icon.file, render(icon).encodeSync('png', { compressionLevel: 9 }))
   }
   if (wanted('icon/loading.gif')) write('icon/loading.gif', drawSpinnerGif())
+  for (const icon of installIcons.filter((i) => wanted(i.file))) {
+    write(icon.file, render(icon).encodeSync('png', { compressionLevel: 9 }), installIconDir)
+  }
 }
 
 main()
