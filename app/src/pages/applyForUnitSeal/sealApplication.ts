@@ -75,17 +75,19 @@ export function useSealApplication<T extends SealApplication>(paramData: T, requ
     ;(paramData as Record<keyof T, unknown>)[slot.img] = picture.previewUrl
   }
 
-  // Once the service has accepted the application the body exists: sending it
-  // again could only be refused as a duplicate, so a new tap resumes from here.
-  let accepted: { bodyId: number | string } | null = null
+  // Once the service has accepted the application the body exists: sending the
+  // same form again could only be refused as a duplicate, so a new tap resumes
+  // from the answer. A form edited since then is a new application and is sent.
+  let accepted: { form: string; answer: { bodyId: number | string } } | null = null
 
   async function postBodyInfoApplyData(): Promise<void> {
     if (!isSubmit.value || loading.value) return
-    if (accepted) return openSetSealPassword(accepted)
+    const form = JSON.stringify(paramData)
+    if (accepted?.form === form) return openSetSealPassword(accepted.answer)
     const answer = await withLoading(() => bodyInfoApply({ ...paramData }))
     if (!answer) return
     if (Number(answer.code) !== 200 || !answer.data) return showMessage(answer.msg)
-    accepted = answer.data
+    accepted = { form, answer: answer.data }
     await openSetSealPassword(answer.data)
   }
 

@@ -243,6 +243,31 @@ describe('after a successful application', () => {
     expect(kit.service.to(CHANGE_BODY)).toHaveLength(2)
     expect(page().find('.confirmation-box').exists()).toBe(true)
   })
+
+  it.each([
+    ['unit', UNIT, unitTexts, 3, 'unitName', '星河数字科技有限公司'],
+    ['personal', PERSONAL, personalTexts, 2, 'idCard', '110101199202025678'],
+  ])('after closing the dialog, a %s form edited since is applied again with the edit', async (_kind, path, texts, pictures, field, edited) => {
+    await openForm(path, '2')
+    await fill(texts, pictures)
+    await submit()
+    await page().find('.confirmation-box__button').trigger('click')
+    await settle()
+
+    await type(field, edited)
+    kit.service.answer(APPLY, { code: 200, msg: '', data: { bodyId: 43 } })
+    await submit()
+    expect(kit.service.to(APPLY).map((r) => r.data[field])).toEqual([texts[field as keyof typeof texts], edited])
+    expect(kit.service.to(CHANGE_BODY).map((r) => r.data)).toEqual([{ bodyInfoId: 42 }, { bodyInfoId: 43 }])
+    expect(page().find('.confirmation-box').exists()).toBe(true)
+
+    // Unchanged since the second answer: resumes from it.
+    await page().find('.confirmation-box__button').trigger('click')
+    await settle()
+    await submit()
+    expect(kit.service.to(APPLY)).toHaveLength(2)
+    expect(kit.service.to(CHANGE_BODY).map((r) => r.data).at(-1)).toEqual({ bodyInfoId: 43 })
+  })
 })
 
 describe('refusals and lost answers', () => {
