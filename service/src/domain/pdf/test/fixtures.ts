@@ -82,7 +82,14 @@ export interface PdfsigSignature {
   signerName: string
 }
 
-/** What poppler's pdfsig says of each signature (it exits 0 even for invalid ones, so read its output). */
+/** pdfsig's exit status for a readable file without any signature. */
+const PDFSIG_NO_SIGNATURES = 2
+
+/**
+ * What poppler's pdfsig says of each signature (it exits 0 even for invalid ones, so read its
+ * output). A file without signatures gives an empty list; a file pdfsig cannot read, a missing
+ * tool or output it does not recognise throws, so a broken check never passes as "no signatures".
+ */
 export function pdfsig(bytes: Uint8Array, nssDir?: string): PdfsigSignature[] {
   const dir = tempDir('sigvara-pdfsig-')
   const file = path.join(dir, 'doc.pdf')
@@ -92,11 +99,14 @@ export function pdfsig(bytes: Uint8Array, nssDir?: string): PdfsigSignature[] {
   try {
     out = execFileSync('pdfsig', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
   } catch (err) {
-    out = String((err as { stdout?: string }).stdout ?? '')
+    const failure = err as { status?: number | null; stdout?: string; stderr?: string; message?: string }
+    const stdout = String(failure.stdout ?? '')
+    if (failure.status === PDFSIG_NO_SIGNATURES && /does not contain any signatures/.test(stdout)) return []
+    throw new Error(`pdfsig failed (exit ${failure.status ?? 'none'}): ${String(failure.stderr ?? '').trim() || failure.message}`, { cause: err })
   }
-  return out
-    .split(/^Signature #\d+:$/m)
-    .slice(1)
+  const blocks = out.split(/^Signature #\d+:$/m).slice(1)
+  if (blocks.length === 0) throw new Error(`pdfsig gave no signature report: ${out.trim()}`)
+  return blocks
     .map((block) => ({
       valid: /Signature Validation: Signature is Valid\./.test(block),
       wholeDocument: /Total document signed/.test(block) && !/Not total document signed/.test(block),
