@@ -3,3 +3,4 @@
 export * from './draw'
 export * from './fonts'
 export * from './sealPicture'
+export * from './outsideSeal'

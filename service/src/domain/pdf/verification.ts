@@ -1,6 +1,7 @@
 import type { VerifiedSeal, VerifyData } from '@sigvara/contract'
 import type { AuthContext } from '../../auth/tokens'
 import { Refusal } from '../refusal'
+import { drawOutsideSeal } from '../art/outsideSeal'
 import { signingAuthority } from './authority'
 import { MSG, currentRevision, documentFor, signedRevisions } from './documents'
 import { PdfRefusal } from './limits'
@@ -8,12 +9,31 @@ import type { SigningServices } from './signing'
 import { detectFileKind } from './sniff'
 import { readPdf } from './store'
 import { displayTime } from './texts'
-import type { VerifyReport } from './verify'
+import type { SignatureReport, VerifyReport } from './verify'
+
+let outsidePicture: string | null = null
+
+/** The picture listed for a signature the platform did not make (drawn once). */
+export function outsideSealPicture(): string {
+  outsidePicture ??= drawOutsideSeal().toString('base64')
+  return outsidePicture
+}
+
+/**
+ * A signature that is intact but whose certificate the platform did not issue, or one that is not
+ * the platform's and carries no seal: whatever seal it claims is not vouched for.
+ */
+function isOutsideSignature(signature: SignatureReport): boolean {
+  return !signature.trusted && (signature.intact || signature.seals.length === 0)
+}
 
 /** Each seal of each signature, in signing order, as the verification result lists them. */
 export function sealListOf(report: VerifyReport): VerifiedSeal[] {
   return report.signatures.flatMap((signature, s) => {
     const signTime = signature.signingTime === null ? '' : displayTime(signature.signingTime)
+    if (isOutsideSignature(signature)) {
+      return [{ id: `${s + 1}-1`, sealPic: outsideSealPicture(), sealName: signature.partyName, signTime, expDate: '', platformName: '' }]
+    }
     const seals = signature.seals.length > 0 ? signature.seals : [null]
     return seals.map((seal, k) => ({
       id: `${s + 1}-${k + 1}`,
