@@ -5,6 +5,8 @@ import fastifyStatic from '@fastify/static'
 import { refuse } from '../http/envelope'
 
 const APP_ROUTE = /^\/(pages\/[\w/]+)?(\?.*)?$/
+/** The service worker's runtime, named by its content like the build's assets. */
+const WORKBOX_RUNTIME = /^workbox-[\w-]+\.js$/
 
 /** Serves the built app, its icons and the interface pictures; app addresses fall back to index.html. */
 export default async function staticFiles(app: FastifyInstance): Promise<void> {
@@ -25,7 +27,9 @@ export default async function staticFiles(app: FastifyInstance): Promise<void> {
       wildcard: false,
       cacheControl: false,
       setHeaders(res, file) {
-        const immutable = file.includes(`${path.sep}assets${path.sep}`)
+        // Everything else, sw.js and manifest.webmanifest above all, is checked on every visit,
+        // so a new build's worker is found the next time the app is opened.
+        const immutable = file.includes(`${path.sep}assets${path.sep}`) || WORKBOX_RUNTIME.test(path.basename(file))
         res.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })

@@ -1,0 +1,55 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeTestApp, type TestApp } from '../test/helper'
+
+/** A built app as the build writes it: the shell, its assets, the worker, its runtime and the manifest. */
+function writeBuild(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigvara-build-'))
+  const files: Record<string, string> = {
+    'index.html': '<!doctype html><title>app</title>',
+    'assets/index-abc123.js': 'export {}',
+    'sw.js': 'importScripts("./workbox-1a2b3c4d.js")',
+    'workbox-1a2b3c4d.js': 'self.x = 1',
+    'manifest.webmanifest': JSON.stringify({ name: 'Sigvara服务' }),
+  }
+  for (const [name, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true })
+    fs.writeFileSync(path.join(dir, name), text)
+  }
+  return dir
+}
+
+describe('the installable app files', () => {
+  let t: TestApp
+  let appDistDir: string
+  beforeAll(async () => {
+    appDistDir = writeBuild()
+    t = await makeTestApp({ config: { appDistDir } })
+  })
+  afterAll(async () => {
+    await t.close()
+    fs.rmSync(appDistDir, { recursive: true, force: true })
+  })
+
+  it.each([
+    // A worker or manifest kept by the browser's cache would hold back the next build.
+    ['/sw.js', /^(application|text)\/javascript/, 'no-cache'],
+    ['/manifest.webmanifest', /^application\/manifest\+json/, 'no-cache'],
+    ['/index.html', /^text\/html/, 'no-cache'],
+    ['/workbox-1a2b3c4d.js', /^(application|text)\/javascript/, 'public, max-age=31536000, immutable'],
+    ['/assets/index-abc123.js', /^(application|text)\/javascript/, 'public, max-age=31536000, immutable'],
+  ])('%s is served as its type, cached %s', async (url, type, cacheControl) => {
+    const res = await t.app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(type)
+    expect(res.headers['cache-control']).toBe(cacheControl)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('lets the app register a worker of its own origin', async () => {
+    const res = await t.app.inject({ url: '/' })
+    expect(res.headers['content-security-policy']).toMatch(/worker-src 'self'/)
+  })
+})
