@@ -1,14 +1,17 @@
 import { loadConfig } from './config'
 import { buildApp } from './app'
+import { startHousekeeping } from './domain/pdf/housekeeping'
 
 async function main(): Promise<void> {
   const config = loadConfig()
   const app = await buildApp(config, { seedDemo: true, logger: true })
+  const stopHousekeeping = startHousekeeping(app.db, config, app.log)
   let closing = false
   const shutdown = (signal: string) => {
     if (closing) return
     closing = true
     app.log.info(`${signal} received, closing`)
+    stopHousekeeping()
     app
       .close()
       .then(() => process.exit(0))
