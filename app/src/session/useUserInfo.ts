@@ -4,7 +4,7 @@
 import { computed, ref } from 'vue'
 import type { UserRecord } from '@sigvara/contract'
 import { getUserInfo } from '@/request/request'
-import { storeUserRecord } from './loginState'
+import { readUserRecord, storeUserRecord } from './loginState'
 import { loginFlag, type LoginState } from './useLoginState'
 
 const CODE_OK = 200
@@ -36,4 +36,18 @@ export function useUserInfo(login?: LoginState) {
   }
 
   return { userData, isUnit, loadUserInfo }
+}
+
+/**
+ * The stored user record, for pages that only read it. Right after sign-in the
+ * page that fetches it may still be waiting for the answer; then it is fetched
+ * (and stored) here. Rejects only when no answer came.
+ */
+export async function storedUserRecord(): Promise<UserView> {
+  const stored = readUserRecord()
+  if (stored.roleType !== undefined && stored.roleType !== null) return stored
+  const answer = await getUserInfo({})
+  if (Number(answer.code) !== CODE_OK || !answer.data) return stored
+  storeUserRecord(answer.data)
+  return answer.data
 }

@@ -169,9 +169,33 @@ describe('seal details', () => {
     expect(previewed).toEqual([])
   })
 
-  it('opened without queryData shows only its frame', async () => {
-    kit = await openPages({ components: { [DETAILS]: DetailsPage }, start: '/' + DETAILS, stored: { user_data: JSON.stringify(unitUser) } })
+  it.each([
+    ['a person', personUser, ['私章编号SN-11', '备案日期2026-03-04'], '印章名称'],
+    ['a unit', unitUser, ['印章名称星河科技有限公司单位公章', '单位名称星河科技有限公司'], '私章编号'],
+  ])('opened before the user record is stored, %s still sees the seal', async (_name, user, shown, absent) => {
+    kit = await openPages({
+      components: { [MANAGEMENT]: ManagementPage, [DETAILS]: DetailsPage },
+      start: '/' + MANAGEMENT,
+      answers: { [SEALS]: ok({ sealList: seals }), [paths.getUserInfo]: ok(user) },
+    })
     app = kit.app
-    expect(page(DETAILS).find('.seal-details').text()).toBe('')
+    expect(text().includes('单位信息')).toBe(user === unitUser)
+    await tap(page().find('.seal-card__details'))
+    for (const piece of shown) expect(text(DETAILS)).toContain(piece)
+    expect(text(DETAILS)).not.toContain(absent)
+    expect(page(DETAILS).find('.seal-details__seal').exists()).toBe(true)
+    expect(JSON.parse(kit.store.get('user_data') as string)).toEqual(user)
+  })
+
+  it.each([
+    ['without queryData', ''],
+    ['with unreadable queryData', '?queryData={"sealId":11'],
+  ])('opened %s says so, and its way back leads to the workbench', async (_name, query) => {
+    kit = await openPages({ components: { [DETAILS]: DetailsPage }, start: '/' + DETAILS + query, stored: { user_data: JSON.stringify(unitUser) } })
+    app = kit.app
+    expect(page(DETAILS).find('.seal-details').text().replace(/\s+/g, '')).toBe('未找到印章信息返回')
+    expect(kit.service.to(paths.getUserInfo)).toEqual([])
+    await tap(page(DETAILS).getComponent({ name: 'MissingDocument' }).find('button'))
+    expect(stackAddresses()).toEqual(['/pages/index/home/home'])
   })
 })
