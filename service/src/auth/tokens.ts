@@ -9,6 +9,11 @@ export interface AuthContext {
 
 /** A token not used for this long stops working. */
 export const TOKEN_IDLE_LIMIT_MS = 30 * 24 * 60 * 60 * 1000
+/**
+ * A token's last use is written at most this often, not on every request: a token then stops
+ * working at most this much before its 30 idle days are over.
+ */
+export const TOKEN_USE_WRITE_INTERVAL_MS = 60 * 1000
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
@@ -28,6 +33,7 @@ export function issueToken(db: Database, userId: number, now = Date.now()): stri
 /** The signed-in account of a token, or null when the token is unknown or has expired. */
 export function resolveToken(db: Database, token: string | undefined, now = Date.now()): AuthContext | null {
   if (!token) return null
+  const hash = hashToken(token)
   const row = db
     // The current body counts only while it is the account's own.
     .prepare<[string], { user_id: number; last_used_at: number; current_body_id: number | null }>(
@@ -36,14 +42,15 @@ export function resolveToken(db: Database, token: string | undefined, now = Date
          LEFT JOIN bodies b ON b.id = u.current_body_id AND b.user_id = u.id
         WHERE t.token_hash = ?`,
     )
-    .get(hashToken(token))
+    .get(hash)
   if (!row) return null
-  const hash = hashToken(token)
   if (now - row.last_used_at > TOKEN_IDLE_LIMIT_MS) {
     db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash)
     return null
   }
-  db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
+  if (now - row.last_used_at >= TOKEN_USE_WRITE_INTERVAL_MS) {
+    db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
+  }
   return { userId: row.user_id, bodyId: row.current_body_id }
 }
 

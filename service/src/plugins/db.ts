@@ -4,6 +4,7 @@ import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { migrate } from '../db/migrate'
+import { reusePreparedStatements } from '../db/statements'
 import type { Config } from '../config'
 
 declare module 'fastify' {
@@ -20,6 +21,7 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
+  reusePreparedStatements(db)
   return db
 }
 
