@@ -9,6 +9,7 @@ import { dataPath, writeFileAtomic } from '../util/files'
 import { randomId } from '../util/ids'
 import { drawFilingCertificate, drawPersonalSeal, drawUnitSeal, PLATFORM_NAME } from './art/sealPicture'
 import { writeMessage } from './messages'
+import { sealPicture } from './sealPictures'
 
 /** Seal issuance, seal records, signing PINs and filing certificates. */
 
@@ -209,15 +210,6 @@ interface SealRow {
   created_at: number
 }
 
-function pictureBase64(config: Pick<Config, 'dataDir'>, picturePath: string | null): string {
-  if (!picturePath) return ''
-  try {
-    return fs.readFileSync(dataPath(config, picturePath)).toString('base64')
-  } catch {
-    return ''
-  }
-}
-
 export function toSealRecord(config: Pick<Config, 'dataDir'>, row: SealRow): SealRecord {
   const record: SealRecord = {
     sealId: row.id,
@@ -226,7 +218,7 @@ export function toSealRecord(config: Pick<Config, 'dataDir'>, row: SealRow): Sea
     // Personal seals have no type; 0 is outside the type table and shows as no type name.
     commonSealType: row.common_seal_type ?? 0,
     recordDate: chinaDateText(row.created_at),
-    sealPic: pictureBase64(config, row.picture_path),
+    sealPic: sealPicture(config, row.picture_path)?.base64 ?? '',
     sealStatus: SEAL_STATUS_NORMAL,
     platformName: PLATFORM_NAME,
   }
@@ -276,7 +268,7 @@ export function certificatePath(sealSn: string): string {
 function ensureCertificate(config: Pick<Config, 'dataDir'>, seal: OwnedSealRow): void {
   const file = dataPath(config, certificatePath(seal.seal_sn))
   if (fs.existsSync(file)) return
-  const sealPng = seal.picture_path ? fs.readFileSync(dataPath(config, seal.picture_path)) : null
+  const sealPng = sealPicture(config, seal.picture_path)?.bytes ?? null
   if (!sealPng) throw new Refusal('印章图片缺失，暂不能查看备案证明')
   writeFileAtomic(
     file,

@@ -1,11 +1,9 @@
-import fs from 'node:fs'
 import type { Database } from 'better-sqlite3'
 import type { SealPlacement } from '@sigvara/contract'
 import type { AuthContext } from '../../auth/tokens'
 import type { Config } from '../../config'
 import { verifySecretAsync } from '../../auth/secrets'
 import { Refusal } from '../refusal'
-import { dataPath } from '../../util/files'
 import { randomId } from '../../util/ids'
 import { waitText } from '../../util/rateLimit'
 import { PLATFORM_NAME } from '../art/sealPicture'
@@ -17,6 +15,7 @@ import type { Placement, SealArt } from './sign'
 import { preparePdf, readPdf, recordPdf, type PreparedPdf } from './store'
 import { displayDate } from './texts'
 import { writeMessage } from '../messages'
+import { sealPicture } from '../sealPictures'
 
 export const PIN_FAILURE_LIMIT = 5
 export const PIN_LOCK_MS = 15 * 60 * 1000
@@ -121,17 +120,12 @@ export function sealsFor(db: Database, config: Config, bodyId: number, placement
 
 /** A seal record with its picture, as the signed revision records it. */
 export function sealArtOf(config: Config, seal: SealRow): SealArt {
-  let picture: Buffer
-  try {
-    if (!seal.picture_path) throw new Error('no picture')
-    picture = fs.readFileSync(dataPath(config, seal.picture_path))
-  } catch {
-    throw new Refusal(`印章「${seal.seal_name}」的图片缺失，暂不能签署`)
-  }
+  const picture = sealPicture(config, seal.picture_path)
+  if (!picture) throw new Refusal(`印章「${seal.seal_name}」的图片缺失，暂不能签署`)
   return {
     sealSn: seal.seal_sn,
     sealName: seal.seal_name,
-    picture: new Uint8Array(picture),
+    picture: new Uint8Array(picture.bytes),
     expDate: seal.expired_time === null ? '' : displayDate(seal.expired_time),
     platformName: PLATFORM_NAME,
   }
