@@ -30,12 +30,66 @@ export interface Config {
   signingCa: { certFile: string; keyFile: string } | null
   /** WeChat open-platform app id; without it, production refuses WeChat sign-ins. */
   wechatAppId: string
+  /** The app's secret for WeChat's OAuth interface (WECHAT_APP_SECRET); never logged. */
+  wechatAppSecret: string
+  /** Base address of WeChat's API (WECHAT_API_BASE_URL), where sign-in codes are exchanged. */
+  wechatApiBaseUrl: string
+  /** The SMS provider that sends codes in production; null: production refuses to send. */
+  sms: SmsSettings | null
   /**
    * Commission an agent earns on an order paid by a user it brought in, in basis points of the
    * order amount, per agent level (1 senior, 2 ordinary): COMMISSION_RATE_SENIOR and
    * COMMISSION_RATE_ORDINARY in percent.
    */
   commissionRates: Record<number, number>
+}
+
+/** Tencent Cloud SMS: the credentials, the SMS app and the approved signature and template. */
+export interface SmsSettings {
+  provider: 'tencent'
+  secretId: string
+  secretKey: string
+  sdkAppId: string
+  signName: string
+  templateId: string
+  /** What the template's parameters are, in order: the code, the purpose, the minutes it lasts. */
+  templateParams: SmsTemplateParam[]
+  region: string
+  /** Another address of the provider's API (host and port), for tests; empty: the SDK's own. */
+  endpoint: string
+  /** "https" unless the endpoint override says otherwise. */
+  protocol: 'https' | 'http'
+}
+
+export type SmsTemplateParam = 'code' | 'purpose' | 'minutes'
+
+const SMS_TEMPLATE_PARAMS: readonly string[] = ['code', 'purpose', 'minutes']
+const TENCENT_SMS_SETTINGS = ['SMS_SECRET_ID', 'SMS_SECRET_KEY', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID'] as const
+
+/** SMS_PROVIDER and its settings; a provider named with a setting missing stops the start. */
+export function parseSmsSettings(env: NodeJS.ProcessEnv): SmsSettings | null {
+  const provider = env.SMS_PROVIDER || ''
+  if (!provider) return null
+  if (provider !== 'tencent') throw new Error(`SMS_PROVIDER must be "tencent" or empty, not "${provider}"`)
+  const missing = TENCENT_SMS_SETTINGS.filter((name) => !env[name])
+  if (missing.length > 0) throw new Error(`SMS_PROVIDER=tencent needs ${missing.join(', ')}`)
+  const templateParams = (env.SMS_TEMPLATE_PARAMS || 'code').split(',').map((p) => p.trim())
+  const unknown = templateParams.find((p) => !SMS_TEMPLATE_PARAMS.includes(p))
+  if (unknown !== undefined) throw new Error(`SMS_TEMPLATE_PARAMS takes code, purpose and minutes, not "${unknown}"`)
+  const endpoint = (env.SMS_ENDPOINT || '').replace(/\/+$/, '')
+  const protocol = endpoint.startsWith('http://') ? 'http' : 'https'
+  return {
+    provider,
+    secretId: env.SMS_SECRET_ID as string,
+    secretKey: env.SMS_SECRET_KEY as string,
+    sdkAppId: env.SMS_SDK_APP_ID as string,
+    signName: env.SMS_SIGN_NAME as string,
+    templateId: env.SMS_TEMPLATE_ID as string,
+    templateParams: templateParams as SmsTemplateParam[],
+    region: env.SMS_REGION || 'ap-guangzhou',
+    endpoint: endpoint.replace(/^https?:\/\//, ''),
+    protocol,
+  }
 }
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -106,6 +160,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         ? { certFile: path.resolve(env.SIGNING_CA_CERT), keyFile: path.resolve(env.SIGNING_CA_KEY) }
         : null,
     wechatAppId: env.WECHAT_APP_ID || '',
+    wechatAppSecret: env.WECHAT_APP_SECRET || '',
+    wechatApiBaseUrl: (env.WECHAT_API_BASE_URL || '').replace(/\/+$/, ''),
+    sms: parseSmsSettings(env),
     commissionRates: {
       1: parsePercent('COMMISSION_RATE_SENIOR', env.COMMISSION_RATE_SENIOR, DEFAULT_COMMISSION_RATES[1]),
       2: parsePercent('COMMISSION_RATE_ORDINARY', env.COMMISSION_RATE_ORDINARY, DEFAULT_COMMISSION_RATES[2]),

@@ -1,10 +1,11 @@
 import fs from 'node:fs'
 import { randomInt } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
-import type { Config } from '../config'
+import type { Config, SmsSettings } from '../config'
 import { hashSecret, verifySecret } from '../auth/secrets'
 import { dataPath } from '../util/files'
 import { checkLimit, hitLimit, waitText, type FixedWindowRule } from '../util/rateLimit'
+import { tencentSmsGateway } from './smsGateway'
 
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000
 export const SMS_CODE_ATTEMPTS = 5
@@ -64,13 +65,28 @@ export function devOutboxGateway(db: Database, config: Pick<Config, 'dataDir'>):
 
 let productionGateway: SmsGateway | null = null
 
-/** Puts a real gateway in place for production mode; until then sends are refused there. */
+/** Puts a gateway in place for production mode ahead of the configured provider (tests use it). */
 export function setProductionSmsGateway(gateway: SmsGateway | null): void {
   productionGateway = gateway
 }
 
-export function smsGatewayFor(db: Database, config: Pick<Config, 'mode' | 'dataDir'>): SmsGateway | null {
-  return config.mode === 'development' ? devOutboxGateway(db, config) : productionGateway
+const configuredGateways = new WeakMap<SmsSettings, SmsGateway>()
+
+/** The gateway of the configured provider (SMS_PROVIDER), made once per settings. */
+function configuredGateway(settings: SmsSettings | null): SmsGateway | null {
+  if (!settings) return null
+  let gateway = configuredGateways.get(settings)
+  if (!gateway) {
+    gateway = tencentSmsGateway(settings)
+    configuredGateways.set(settings, gateway)
+  }
+  return gateway
+}
+
+/** Development: the outbox. Production: the provider; null (sends refused) when none is configured. */
+export function smsGatewayFor(db: Database, config: Pick<Config, 'mode' | 'dataDir' | 'sms'>): SmsGateway | null {
+  if (config.mode === 'development') return devOutboxGateway(db, config)
+  return productionGateway ?? configuredGateway(config.sms)
 }
 
 function randomSmsCode(): string {
@@ -145,6 +161,8 @@ export interface SmsRequest {
 export interface SmsDeps {
   db: Database
   gateway: SmsGateway | null
+  /** Hears why a send failed (for the service log); the message itself is never passed on. */
+  onSendFailure?: (err: unknown) => void
 }
 
 function accountOfPhone(db: Database, phoneNumber: string): { id: number } | undefined {
@@ -212,7 +230,8 @@ export async function requestSmsCode(deps: SmsDeps, req: SmsRequest, now = Date.
   const { id, code } = insertSmsCode(db, phoneNumber, req.codeType, now)
   try {
     await gateway.send({ phoneNumber, codeType: req.codeType, code, text: smsText(req.codeType, code) })
-  } catch {
+  } catch (err) {
+    deps.onSendFailure?.(err)
     db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
     return '短信发送失败，请稍后重试'
   }
