@@ -8,6 +8,7 @@ import './pages/index/index.vue'
 import { entryPage, pages } from './pages'
 import { launch, setPageRegistry } from '@/platform/navigation'
 import { exposeToAutomation } from '@/platform/automation'
+import { registerServiceWorker } from '@/platform/serviceWorker'
 import { setServiceBase } from '@/platform/serviceBase'
 import { answerSignedOut } from '@/session/loginState'
 import { fileUrl } from '@/static/defineData/defineUrl'
@@ -25,3 +26,5 @@ answerSignedOut()
 launch()
 exposeToAutomation()
 createApp(App).mount('#app')
+// The offline copy is set up after the first page is up.
+registerServiceWorker()
