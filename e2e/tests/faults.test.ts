@@ -1,0 +1,116 @@
+// Faults found in review, each held by the step that shows it in a real browser:
+// seal details opened before the user record is stored, the customer service
+// button under the workbench's body list, and the workbench after a PIN set
+// from it.
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { haveBrowser, screenshotDir, shot } from '../support/harness'
+import { picturesLoaded, serviceAndPhone, signInToHome, STORAGE_PREFIX, visiblePage } from '../support/steps'
+import { DEMO_PASSWORD, DEMO_PERSON_ACCOUNT, DEMO_UNIT_ACCOUNT, DEMO_UNIT_NAMES } from '@sigvara/service/demo'
+
+const DETAILS = 'pages/officialSealManagement/sealDateils/sealDateils'
+const MANAGEMENT = 'pages/officialSealManagement/officialSealManagement'
+
+async function openWorkbench(page: Page): Promise<Locator> {
+  await visiblePage(page, 'pages/index/index').locator('.index__product', { hasText: '电子印章' }).tap()
+  const workbench = visiblePage(page, 'pages/index/home/home')
+  await workbench.waitFor()
+  return workbench
+}
+
+/** The element a tap at the middle of `target` would reach. */
+async function hitAtMiddleOf(page: Page, target: Locator): Promise<string> {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('the element is not shown')
+  return page.evaluate(([x, y]) => {
+    const hit = document.elementFromPoint(x, y)
+    return hit ? `${hit.tagName.toLowerCase()}.${[...hit.classList].join('.')}` : ''
+  }, [box.x + box.width / 2, box.y + box.height / 2] as const)
+}
+
+async function signFilePrompt(page: Page, workbench: Locator): Promise<string> {
+  await workbench.locator('.workbench__tile', { hasText: '签文件' }).tap()
+  const modal = page.getByRole('dialog').filter({ hasText: '温馨提示' })
+  await modal.waitFor()
+  return (await modal.innerText()).replace(/\s+/g, '')
+}
+
+describe.skipIf(!haveBrowser)('a person right after sign-in', () => {
+  const run = serviceAndPhone()
+
+  it('opens a seal\'s details before the user record has come, and sees the seal', async () => {
+    const { page, service } = run
+    await page.goto(service.url + '/pages/login/login')
+    await signInToHome(page, DEMO_PERSON_ACCOUNT.phoneNumber, DEMO_PASSWORD)
+    // As on a slow network: the record is not stored yet when the user taps on.
+    await page.evaluate((prefix) => ['user_data', 'user_principal_id'].forEach((k) => localStorage.removeItem(prefix + k)), STORAGE_PREFIX)
+    let slowRecords = true
+    await page.route('**/login/get-user-info', async (route) => {
+      if (slowRecords) await new Promise((resolve) => setTimeout(resolve, 3000))
+      await route.continue()
+    })
+    const workbench = await openWorkbench(page)
+    await workbench.getByRole('button', { name: '个人私章' }).tap()
+    await visiblePage(page, MANAGEMENT).getByRole('button', { name: '详情' }).first().tap()
+
+    const details = visiblePage(page, DETAILS)
+    await details.getByText('私章编号').waitFor()
+    await details.locator('.seal-details__seal').waitFor()
+    slowRecords = false
+    await page.unroute('**/login/get-user-info')
+    await picturesLoaded(page)
+    await shot(page, 'faults-person-seal-details')
+  })
+
+  it('a details address without its seal says so and leads back', async () => {
+    const { page, service } = run
+    await page.goto(service.url + '/' + DETAILS)
+    const details = visiblePage(page, DETAILS)
+    await details.getByText('未找到印章信息').waitFor()
+    await shot(page, 'faults-seal-details-missing')
+    await details.getByRole('button', { name: '返回' }).tap()
+    await visiblePage(page, 'pages/index/home/home').waitFor()
+  })
+})
+
+describe.skipIf(!haveBrowser)('the workbench of a unit account', () => {
+  const run = serviceAndPhone()
+
+  it('keeps "联系客服" under the body list\'s layer', async () => {
+    const { page, service } = run
+    await page.goto(service.url + '/pages/login/login')
+    await signInToHome(page, DEMO_UNIT_ACCOUNT.phoneNumber, DEMO_PASSWORD)
+    const workbench = await openWorkbench(page)
+    const contact = workbench.getByRole('button', { name: '联系客服' })
+    await contact.waitFor()
+    expect(await hitAtMiddleOf(page, contact)).toMatch(/^(img|span|button)\.customer-service/)
+
+    await workbench.getByRole('button', { name: '切换账号' }).tap()
+    await workbench.getByRole('option', { name: new RegExp(DEMO_UNIT_NAMES.yuanshan) }).waitFor()
+    expect(await hitAtMiddleOf(page, contact)).toBe('div.workbench__layer')
+    // A picture only: the open list's own checks are in the seals journey ("workbench-body-list").
+    await picturesLoaded(page)
+    await page.screenshot({ path: path.join(screenshotDir, 'faults-workbench-body-list.png') })
+  })
+
+  it('after the PIN of a waiting body is set from "去申领", "签文件" no longer asks to apply', async () => {
+    const { page } = run
+    const workbench = visiblePage(page, 'pages/index/home/home')
+    await workbench.getByRole('option', { name: new RegExp(DEMO_UNIT_NAMES.yuanshan) }).tap()
+    await workbench.locator('.workbench__body-name', { hasText: DEMO_UNIT_NAMES.yuanshan }).waitFor()
+    await workbench.locator('.workbench__layer').tap()
+
+    expect(await signFilePrompt(page, workbench)).toContain('您还未申领印章，请先去申领印章。')
+    await page.getByRole('button', { name: '去申领' }).tap()
+    const management = visiblePage(page, MANAGEMENT)
+    await management.getByRole('button', { name: '申领单位印章' }).tap()
+    await management.locator('input[name="signPinCode"]').fill('246810')
+    await management.locator('.confirmation-box').getByRole('button', { name: '确认' }).tap()
+    await management.locator('.seal-card').first().waitFor()
+
+    await page.goBack()
+    await workbench.waitFor()
+    expect(await signFilePrompt(page, workbench)).toContain('您还未获取印章权益，请先去获取权益。')
+  })
+})
