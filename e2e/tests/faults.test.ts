@@ -1,12 +1,12 @@
 // Faults found in review, each held by the step that shows it in a real browser:
 // seal details opened before the user record is stored, the customer service
-// button under the workbench's body list, and the workbench after a PIN set
-// from it.
+// button under the workbench's body list, the workbench after a PIN set from
+// it, and the me tab's unread count as the service keeps it.
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { haveBrowser, screenshotDir, shot } from '../support/harness'
-import { picturesLoaded, serviceAndPhone, signInToHome, STORAGE_PREFIX, visiblePage } from '../support/steps'
+import { apiPost, picturesLoaded, serviceAndPhone, signInToHome, STORAGE_PREFIX, stored, visiblePage } from '../support/steps'
 import { DEMO_PASSWORD, DEMO_PERSON_ACCOUNT, DEMO_UNIT_ACCOUNT, DEMO_UNIT_NAMES } from '@sigvara/service/demo'
 
 const DETAILS = 'pages/officialSealManagement/sealDateils/sealDateils'
@@ -112,5 +112,40 @@ describe.skipIf(!haveBrowser)('the workbench of a unit account', () => {
     await page.goBack()
     await workbench.waitFor()
     expect(await signFilePrompt(page, workbench)).toContain('您还未获取印章权益，请先去获取权益。')
+  })
+})
+
+describe.skipIf(!haveBrowser)('the me tab\'s unread messages', () => {
+  const run = serviceAndPhone()
+  const phone = DEMO_PERSON_ACCOUNT.phoneNumber
+
+  it('counts a message the service wrote, and drops it once the message centre has shown it', async () => {
+    const { page, service } = run
+    await page.goto(service.url + '/pages/login/login')
+    await signInToHome(page, phone, DEMO_PASSWORD)
+    await page.goto(service.url + '/pages/user/user')
+    const me = visiblePage(page, 'pages/user/user')
+    const messages = me.locator('.me__row', { hasText: '消息中心' })
+    await me.locator('.me__name').waitFor()
+    expect(await messages.locator('.me__badge').count()).toBe(0)
+
+    // Another device changes the password: the service writes the account a message.
+    const token = String(await stored(page, 'token'))
+    expect((await apiPost(service, '/login/send-verification-code', { codeType: 2, phoneNumber: phone }, token)).code).toBe(200)
+    const code = await service.smsCode(phone)
+    const changed = await apiPost(service, '/user/update-password', { code, newPassword: 'Lina@2026x', confirmNewPassword: 'Lina@2026x' }, token)
+    expect(changed.code).toBe(200)
+
+    await me.locator('.me__row', { hasText: '关于我们' }).tap()
+    await visiblePage(page, 'pages/aboutUs/aboutUs').waitFor()
+    await page.goBack()
+    await messages.locator('.me__badge', { hasText: '1' }).waitFor()
+    await shot(page, 'faults-me-unread')
+
+    await messages.tap()
+    await visiblePage(page, 'pages/message/message').getByText('您的登录密码已修改', { exact: false }).waitFor()
+    await page.goBack()
+    await me.waitFor()
+    await expect.poll(() => messages.locator('.me__badge').count()).toBe(0)
   })
 })
