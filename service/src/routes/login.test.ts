@@ -366,7 +366,6 @@ describe('WeChat sign-in after a seal application', () => {
   it.each([
     ['development', {}, 200],
     ['production without WeChat', { mode: 'production' as const, secretKey: 'k' }, 400],
-    ['production with WeChat', { mode: 'production' as const, secretKey: 'k', wechatAppId: 'wx-test' }, 200],
   ])('%s', async (_name, config, code) => {
     const t = await makeTestApp({ config })
     try {

@@ -7,6 +7,8 @@ import { hashSecret, verifySecretAsync } from '../auth/secrets'
 import { issueToken } from '../auth/tokens'
 import { checkLimit, hitLimit, resetLimit, waitText, type FixedWindowRule } from '../util/rateLimit'
 import { requestSmsCode, smsGatewayFor } from '../domain/sms'
+import { SmsSendError } from '../domain/smsGateway'
+import { confirmWeChatSignIn, weChatOAuthSettingsOf } from '../domain/wechatOAuth'
 import { unreadMessageCount } from '../domain/messages'
 import { hasBankCard } from '../domain/bankCards'
 
@@ -57,13 +59,17 @@ function loginRefusal(db: Database, phoneNumber: string, clientAddress: string, 
   return successes.allowed ? null : `登录过于频繁，请${waitText(successes.retryAfterMs)}后再试`
 }
 
-/** Signs in with phone number and password; the token, or the refusal message. */
+/**
+ * Signs in with phone number and password; the token, or the refusal message. `confirm` is asked
+ * after the password matched and before a token is issued (the WeChat identity check).
+ */
 export async function logIn(
   db: Database,
   phoneNumber: string,
   password: string,
   clientAddress: string,
   now = Date.now(),
+  confirm?: (userId: number) => Promise<string | null>,
 ): Promise<{ token: string } | string> {
   const phone = phoneNumber.trim()
   if (!phone) return '请输入账号'
@@ -85,7 +91,8 @@ export async function logIn(
   }
   resetLimit(db, LOGIN_FAILURES_PER_PHONE_AND_ADDRESS, `${phone}|${clientAddress}`)
   hitLimit(db, LOGIN_SUCCESSES_PER_ADDRESS, clientAddress, now)
-  return { token: issueToken(db, user.id, now) }
+  const refusal = confirm ? await confirm(user.id) : null
+  return refusal ?? { token: issueToken(db, user.id, now) }
 }
 
 interface UserRecordRow {
@@ -137,13 +144,18 @@ export function userRecordOf(db: Database, userId: number): UserRecord | null {
 }
 
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
-  // The WeChat code from a seal application binds no WeChat identity here: in development mode the
-  // simulator's code is accepted as it is; production needs a WeChat configuration to take one.
+  // The WeChat code a seal application sends along: development mode takes the simulator's code as
+  // it is; production exchanges it at WeChat once the password matched, and binds the WeChat user.
   publicRoute(app, loginByPhone, async ({ input, req }) => {
-    if (input.weChatCode && app.config.mode === 'production' && !app.config.wechatAppId) {
-      return refuse(WECHAT_NOT_CONFIGURED)
+    const weChatCode = input.weChatCode
+    let confirm: ((userId: number) => Promise<string | null>) | undefined
+    if (weChatCode && app.config.mode === 'production') {
+      const wechat = weChatOAuthSettingsOf(app.config)
+      if (!wechat) return refuse(WECHAT_NOT_CONFIGURED)
+      confirm = (userId) =>
+        confirmWeChatSignIn(app.db, wechat, userId, weChatCode, (reason) => req.log.warn({ reason }, 'WeChat sign-in refused'))
     }
-    const result = await logIn(app.db, input.phoneNumber ?? '', input.password ?? '', req.ip)
+    const result = await logIn(app.db, input.phoneNumber ?? '', input.password ?? '', req.ip, Date.now(), confirm)
     return typeof result === 'string' ? refuse(result) : ok(result, '登录成功')
   })
 
@@ -157,7 +169,12 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     // Password and phone changes are made from a signed-in account.
     if (!auth && (codeType === 2 || codeType === 3)) return notSignedIn()
     const result = await requestSmsCode(
-      { db: app.db, gateway: smsGatewayFor(app.db, app.config) },
+      {
+        db: app.db,
+        gateway: smsGatewayFor(app.db, app.config),
+        onSendFailure: (err) =>
+          req.log.warn({ providerCode: err instanceof SmsSendError ? err.providerCode : 'unknown' }, 'SMS code not sent'),
+      },
       {
         phoneNumber: String(input.phoneNumber ?? ''),
         codeType,
