@@ -55,10 +55,11 @@ afterEach(() => {
   setSystemAdapter(createBrowserSystem())
 })
 
-async function openQr(answer: FakeAnswer, start: string | string[] = `/${QR}`) {
+async function openQr(answer: FakeAnswer, start: string | string[] = `/${QR}`, media?: Parameters<typeof openPages>[0]['media']) {
   kit = await openPages({
     components: { [QR]: QrPage, [SECURITY]: SecurityPage },
     start,
+    media,
     stored: storedUser(unitUser),
     answers: { [paths.qrCodeShare]: answer, [paths.getUserInfo]: ok(unitUser) },
   })
@@ -89,6 +90,17 @@ describe('QR card', () => {
 
     await tap(kit.app.find('.qr-card__save'))
     expect(recordedOf('media')).toEqual([{ kind: 'media', op: 'saveImageToAlbum', url: PNG }])
+  })
+
+  it('a save that fails shows nothing and keeps the card', async () => {
+    // The run fails on the rejection if the page lets it escape.
+    await openQr(ok(null, CODE), `/${QR}`, { saveImageToAlbum: () => Promise.reject(new Error('图片保存失败（404）')) })
+    await vi.advanceTimersByTimeAsync(5000)
+    await settle()
+    await tap(kit.app.find('.qr-card__save'))
+    expect(recordedOf('media')).toEqual([{ kind: 'media', op: 'saveImageToAlbum', url: PNG }])
+    expect(kit.toasts).toEqual([])
+    expect(picture().attributes('src')).toBe(PNG)
   })
 
   it.each<[string, FakeAnswer]>([
