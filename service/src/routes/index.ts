@@ -15,11 +15,12 @@ import help from './help'
 import account from './account'
 import message from './message'
 import signature from './signature'
+import health from './health'
 
 type RouteModule = (app: FastifyInstance) => Promise<void>
 
 /** Every area's routes; each area adds its line here. */
-export const routeModules: RouteModule[] = [login, share, agent, signFile, user, seal, help, contract, account, message, order, invoice, signature]
+export const routeModules: RouteModule[] = [login, share, agent, signFile, user, seal, help, contract, account, message, order, invoice, signature, health]
 
 /** Registered only in development mode. */
 export const devRouteModules: RouteModule[] = [dev, devWechat, devCommerce]
