@@ -1,0 +1,93 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { AxeBuilder } from '@axe-core/playwright'
+import type { NodeResult, Result } from 'axe-core'
+import type { Page } from 'playwright-core'
+
+/** Impacts that fail a journey; moderate and minor findings are left to review. */
+const blockingImpacts = new Set(['critical', 'serious'])
+
+/**
+ * Text and background pairs that the product's look fixes and that fall short of 4.5:1.
+ * They stay as they are; docs/accessibility.md lists each with its ratio. Colours are axe's
+ * lower-case #rrggbb.
+ */
+export const contrastExceptions: readonly { fg: string; bg: string; use: string }[] = [
+  { fg: '#c2c2c2', bg: '#ffffff', use: 'tab bar text of the tabs not chosen' },
+  { fg: '#1673e8', bg: '#f8f8f8', use: 'theme colour on the page background (links and actions)' },
+  { fg: '#e53622', bg: '#ffffff', use: 'deadline line of a signing flow' },
+  { fg: '#f16864', bg: '#ffffff', use: '"未知" for a seal without a platform name' },
+  { fg: '#c0c4cc', bg: '#ffffff', use: 'the light grey "请选择" of an empty region picker' },
+]
+
+/**
+ * Faults in the markup Vant draws for the platform's dialogs, pickers and image viewer, which
+ * the pages cannot reach. Each is listed in docs/accessibility.md as open; take an entry out once
+ * the platform layer answers it.
+ */
+export const widgetFaults: readonly { rule: string; html: RegExp; where: string }[] = [
+  { rule: 'aria-dialog-name', html: /^<div role="dialog"[^>]*class="van-popup/, where: 'Vant dialogs, pickers and the image viewer' },
+  { rule: 'aria-command-name', html: /class="van-overlay|van-image-preview__close-icon/, where: 'Vant overlays and the image viewer close icon' },
+  { rule: 'image-alt', html: /class="van-image__img"/, where: 'pictures in the Vant image viewer' },
+  { rule: 'list', html: /class="van-picker-column__wrapper"/, where: 'Vant picker columns' },
+]
+
+interface ContrastData {
+  fgColor?: string
+  bgColor?: string
+  contrastRatio?: number
+}
+
+function isWidgetFault(rule: string, node: NodeResult): boolean {
+  return widgetFaults.some((fault) => fault.rule === rule && fault.html.test(node.html))
+}
+
+function isContrastException(node: NodeResult): boolean {
+  const data = node.any.find((check) => check.id === 'color-contrast')?.data as ContrastData | undefined
+  if (!data?.fgColor || !data.bgColor) return false
+  return contrastExceptions.some((pair) => pair.fg === data.fgColor && pair.bg === data.bgColor)
+}
+
+function isExcused(rule: string, node: NodeResult): boolean {
+  return isWidgetFault(rule, node) || (rule === 'color-contrast' && isContrastException(node))
+}
+
+/** The violations that count: critical and serious, without the listed pairs and widget faults. */
+export function blockingViolations(violations: Result[]): Result[] {
+  return violations
+    .filter((violation) => blockingImpacts.has(violation.impact ?? ''))
+    .map((violation) => ({ ...violation, nodes: violation.nodes.filter((node) => !isExcused(violation.id, node)) }))
+    .filter((violation) => violation.nodes.length > 0)
+}
+
+function describeNode(node: NodeResult): string {
+  const target = node.target.map(String).join(' > ')
+  const detail = node.failureSummary?.split('\n').slice(1).join('; ').trim()
+  return `    ${target}${detail ? `: ${detail}` : ''}`
+}
+
+export function describeViolations(name: string, violations: Result[]): string {
+  const lines = violations.flatMap((violation) => [
+    `  ${violation.id} (${violation.impact}): ${violation.help}`,
+    ...violation.nodes.slice(0, 8).map(describeNode),
+    ...(violation.nodes.length > 8 ? [`    … and ${violation.nodes.length - 8} more`] : []),
+  ])
+  return `Accessibility of "${name}": ${violations.length} critical or serious rule(s) broken\n${lines.join('\n')}`
+}
+
+/**
+ * Runs axe-core on what the page shows now and fails, naming the page and each rule, on any
+ * critical or serious violation. With A11Y_REPORT set to a folder it writes the findings there
+ * (one JSON file per page) and does not fail, to survey every page in one run.
+ */
+export async function expectAccessible(page: Page, name: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze()
+  const violations = blockingViolations(results.violations)
+  const reportDir = process.env.A11Y_REPORT
+  if (reportDir) {
+    fs.mkdirSync(reportDir, { recursive: true })
+    fs.writeFileSync(path.join(reportDir, `${name}.json`), JSON.stringify({ name, url: page.url(), violations }, null, 2))
+    return
+  }
+  if (violations.length > 0) throw new Error(describeViolations(name, violations))
+}
