@@ -63,6 +63,7 @@ describe.skipIf(!haveBrowser)('the H5 upload page in the app and the document vi
       host.h5Posts = []
       const frame = document.createElement('iframe')
       frame.id = 'h5-frame'
+      frame.title = 'H5 页面'
       frame.src = address
       frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:2147483647;background:#fff'
       window.addEventListener('message', (event: MessageEvent) => {
