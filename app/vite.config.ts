@@ -3,14 +3,21 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { rpxPlugin } from './rpx'
 import { installableApp } from './pwa'
+import { pictures } from './scripts/pictures'
+import { precompress } from './scripts/precompress'
 
 export default defineConfig({
   base: '/',
-  // The app's icons are served by the service at /static/image, not bundled.
+  // The app's icons are served by the service at /static/image; the pictures the pages list in
+  // src/static/pictureList.ts are made from them (and from the service's /ui pictures) in WebP and bundled.
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     // Manifest and service worker of the installable app.
     installableApp(),
+    // The interface pictures in WebP at the sizes the pages show them (src/static/pictureList.ts).
+    pictures(),
+    // Brotli and gzip copies of the built text files, sent as they are by the service.
+    precompress(),
   ],
   css: { postcss: { plugins: [rpxPlugin()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

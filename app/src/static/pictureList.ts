@@ -78,8 +78,14 @@ export type PictureName = keyof typeof PICTURES
 /** One made file: its address and its width in pixels. */
 export type PictureVariant = [url: string, width: number]
 
-/** What the build made of each picture, narrowest first. */
-export type BuiltPictures = Partial<Record<PictureName, PictureVariant[]>>
+/** What the build made of a picture: its files, narrowest first, and its size at 1× in CSS pixels. */
+export interface BuiltPicture {
+  files: PictureVariant[]
+  width: number
+  height: number
+}
+
+export type BuiltPictures = Partial<Record<PictureName, BuiltPicture>>
 
 /** The widths a picture is made at: its shown width at 1×, 2× and 3×, never wider than the source. */
 export function variantWidths(entry: PictureEntry, sourceWidth: number): number[] {

@@ -3,11 +3,12 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import BannerCarousel from './BannerCarousel.vue'
 
 const WIDTH = 300
-const banners = ['a', 'b', 'c'].map((name) => ({ picture: `/${name}.png`, label: name }))
+const banners = ['a', 'b', 'c'].map((name) => ({ picture: { src: `/${name}.png` }, label: name }))
 
 let carousel: VueWrapper
 
-function mountCarousel(props: { interval?: number; count?: number } = {}) {
+/** Mounts the carousel; unless told otherwise, the first banner's picture has arrived. */
+function mountCarousel(props: { interval?: number; count?: number; arrived?: boolean } = {}) {
   carousel = mount(BannerCarousel, {
     props: {
       banners: banners.slice(0, props.count ?? 3),
@@ -19,6 +20,7 @@ function mountCarousel(props: { interval?: number; count?: number } = {}) {
     attachTo: document.body,
   })
   Object.defineProperty(carousel.element, 'clientWidth', { value: WIDTH })
+  if (props.arrived ?? true) carousel.find('img').element.dispatchEvent(new Event('load'))
 }
 
 const activeDot = () => carousel.findAll('.carousel__dot').findIndex((dot) => dot.classes('carousel__dot--active'))
@@ -113,6 +115,24 @@ describe('banner carousel', () => {
     await slides[0].trigger('click')
     await slides[4].trigger('click')
     expect(carousel.emitted('choose')).toEqual([[1], [2], [0]])
+  })
+
+  it.each([
+    ['arrives', 'load'],
+    ['fails', 'error'],
+  ])('asks for the banner on show first, and for the others once it %s', async (_name, event) => {
+    mountCarousel({ arrived: false })
+    const pictures = () => carousel.findAll('img').map((img) => [img.attributes('src'), img.attributes('fetchpriority')])
+    expect(pictures()).toEqual([['/a.png', 'high']])
+    carousel.find('img').element.dispatchEvent(new Event(event))
+    await carousel.vm.$nextTick()
+    expect(pictures()).toEqual([
+      ['/c.png', undefined],
+      ['/a.png', 'high'],
+      ['/b.png', undefined],
+      ['/c.png', undefined],
+      ['/a.png', undefined],
+    ])
   })
 
   it('holds a single banner still, with no dots and no copies', async () => {

@@ -1,0 +1,121 @@
+// Build step: makes the pictures of src/static/pictureList.ts in WebP at 1×, 2× and 3× of the
+// width the pages show them, names each file by its content (so it is cached for good), hands
+// the app the list of files, and has index.html ask for the first view's largest pictures early.
+// Encoded files are kept in node_modules/.cache, keyed by their source and settings.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
+import type { HtmlTagDescriptor, Plugin } from 'vite'
+import { PICTURES, sizesFor, variantWidths, type BuiltPictures, type PictureEntry, type PictureName } from '../src/static/pictureList'
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const SOURCE_DIRS: Record<PictureEntry['from'], string> = {
+  ui: path.resolve(appRoot, '../service/assets/ui'),
+  image: path.join(appRoot, 'src/static/image'),
+}
+const CACHE_DIR = path.join(appRoot, 'node_modules/.cache/sigvara-pictures')
+/** Attribute that marks the first view's preloads, so the service can leave them out of other pages' HTML. */
+export const FIRST_VIEW_ATTRIBUTE = 'data-first-view'
+
+const LOSSY = { quality: 82, effort: 5, smartSubsample: true }
+const LOSSLESS = { lossless: true, effort: 6 }
+
+interface MadeFile {
+  fileName: string
+  source: Buffer
+}
+
+async function encode(input: Buffer, sourceWidth: number, width: number, entry: PictureEntry): Promise<Buffer> {
+  const options = entry.lossless ? LOSSLESS : LOSSY
+  const key = crypto
+    .createHash('sha256')
+    .update(input)
+    .update(JSON.stringify({ width, options, sharp: sharp.versions }))
+    .digest('hex')
+  const cached = path.join(CACHE_DIR, `${key}.webp`)
+  if (fs.existsSync(cached)) return fs.readFileSync(cached)
+  let image = sharp(input)
+  if (width < sourceWidth) image = image.resize({ width })
+  const out = await image.webp(options).toBuffer()
+  fs.mkdirSync(CACHE_DIR, { recursive: true })
+  fs.writeFileSync(cached, out)
+  return out
+}
+
+/** Runs `jobs` with at most `limit` at a time. */
+async function inTurn<T>(jobs: (() => Promise<T>)[], limit: number): Promise<T[]> {
+  const results: T[] = new Array(jobs.length)
+  let next = 0
+  const worker = async () => {
+    while (next < jobs.length) {
+      const i = next++
+      results[i] = await jobs[i]()
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(limit, jobs.length) }, worker))
+  return results
+}
+
+async function makePictures(base: string): Promise<{ built: BuiltPictures; files: MadeFile[] }> {
+  const names = Object.keys(PICTURES) as PictureName[]
+  const jobs = names.map((name) => async () => {
+    const entry: PictureEntry = PICTURES[name]
+    const input = fs.readFileSync(path.join(SOURCE_DIRS[entry.from], entry.file))
+    const { width: sourceWidth, height: sourceHeight } = await sharp(input).metadata()
+    if (!sourceWidth || !sourceHeight) throw new Error(`${entry.file}: not a picture`)
+    const made: MadeFile[] = []
+    for (const width of variantWidths(entry, sourceWidth)) {
+      const source = await encode(input, sourceWidth, width, entry)
+      const hash = crypto.createHash('sha256').update(source).digest('hex').slice(0, 10)
+      made.push({ fileName: `assets/pictures/${name}-${width}w-${hash}.webp`, source })
+    }
+    const width = Math.round(entry.width / 2)
+    return { name, made, widths: variantWidths(entry, sourceWidth), width, height: Math.round((width * sourceHeight) / sourceWidth) }
+  })
+  const results = await inTurn(jobs, Math.max(2, os.availableParallelism() - 1))
+  const built: BuiltPictures = {}
+  for (const { name, made, widths, width, height } of results) {
+    built[name] = { files: made.map((file, i) => [base + file.fileName, widths[i]]), width, height }
+  }
+  return { built, files: results.flatMap((r) => r.made) }
+}
+
+/** The `<link rel="preload">` of each picture marked `preload`, as the `<img>` that shows it asks. */
+export function preloadTags(built: BuiltPictures): HtmlTagDescriptor[] {
+  return (Object.keys(PICTURES) as PictureName[])
+    .filter((name) => (PICTURES[name] as PictureEntry).preload && built[name]?.files.length)
+    .map((name) => ({
+      tag: 'link',
+      injectTo: 'head',
+      attrs: {
+        rel: 'preload',
+        as: 'image',
+        type: 'image/webp',
+        imagesrcset: built[name]!.files.map(([url, width]) => `${url} ${width}w`).join(', '),
+        imagesizes: sizesFor(PICTURES[name].width),
+        fetchpriority: 'high',
+        [FIRST_VIEW_ATTRIBUTE]: '',
+      },
+    }))
+}
+
+export function pictures(): Plugin {
+  let made: { built: BuiltPictures; files: MadeFile[] } | null = null
+  return {
+    name: 'sigvara-pictures',
+    async config(config, env) {
+      if (env.command !== 'build') return
+      made = await makePictures(config.base ?? '/')
+      return { define: { __SIGVARA_PICTURES__: JSON.stringify(made.built) } }
+    },
+    generateBundle() {
+      for (const file of made?.files ?? []) this.emitFile({ type: 'asset', fileName: file.fileName, source: file.source })
+    },
+    transformIndexHtml() {
+      return made ? preloadTags(made.built) : []
+    },
+  }
+}
