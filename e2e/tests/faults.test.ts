@@ -115,6 +115,43 @@ describe.skipIf(!haveBrowser)('the workbench of a unit account', () => {
   })
 })
 
+describe.skipIf(!haveBrowser)('saving the customer service picture', () => {
+  const run = serviceAndPhone()
+
+  async function openMenu(page: Page): Promise<Locator> {
+    const customerService = visiblePage(page, 'pages/customerService/customerService')
+    await customerService.locator('.customer-service-page__box').dispatchEvent('contextmenu')
+    await customerService.getByRole('button', { name: '保存图片' }).waitFor()
+    return customerService
+  }
+
+  it('saves the bytes it read and says so; a picture that cannot be read leaves the menu open and says nothing', async () => {
+    const { page, service } = run
+    await page.goto(service.url + '/pages/customerService/customerService?type=2')
+    await picturesLoaded(page)
+    const address = page.url()
+
+    let customerService = await openMenu(page)
+    const [download] = await Promise.all([page.waitForEvent('download'), customerService.getByRole('button', { name: '保存图片' }).tap()])
+    expect(download.url()).toMatch(/^blob:/)
+    expect(download.suggestedFilename()).toMatch(/^page_ke_fu_02\./)
+    await page.locator('.toast', { hasText: '保存成功～' }).waitFor()
+    await customerService.getByRole('button', { name: '保存图片' }).waitFor({ state: 'detached' })
+    await page.locator('.toast', { hasText: '保存成功～' }).waitFor({ state: 'hidden' })
+
+    await page.route('**/page_ke_fu_02*', (route) => route.fulfill({ status: 404, body: 'missing' }))
+    customerService = await openMenu(page)
+    const downloads: string[] = []
+    page.on('download', (d) => downloads.push(d.url()))
+    await customerService.getByRole('button', { name: '保存图片' }).tap()
+    await page.waitForTimeout(500)
+    expect(downloads).toEqual([])
+    expect(await customerService.getByRole('button', { name: '保存图片' }).isVisible()).toBe(true)
+    expect(await page.locator('.toast:visible').count()).toBe(0)
+    expect(page.url()).toBe(address)
+  })
+})
+
 describe.skipIf(!haveBrowser)('the me tab\'s unread messages', () => {
   const run = serviceAndPhone()
   const phone = DEMO_PERSON_ACCOUNT.phoneNumber
