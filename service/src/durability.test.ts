@@ -1,0 +1,289 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Envelope, IntakeMessage, SealPlacement, VerifyData, WxPayParams } from '@sigvara/contract'
+import { DEMO_PASSWORD, DEMO_PIN, DEMO_UNIT_ACCOUNT } from './demo/credentials'
+import { A4, makePdf, pagesOf } from './domain/pdf/test/fixtures'
+
+// The real service process, killed with SIGKILL while it signs and while it takes payment notices,
+// then started again on the same data folder: the database is sound, nothing it had committed is
+// gone, and nothing is half done.
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+const serviceMain = fileURLToPath(new URL('./main.ts', import.meta.url))
+
+interface Service {
+  url: string
+  child: ChildProcess
+}
+
+function startService(dataDir: string): Promise<Service> {
+  const child = spawn(process.execPath, ['--import', 'tsx', serviceMain], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, MODE: 'development', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  return new Promise((resolve, reject) => {
+    let output = ''
+    const timer = setTimeout(() => fail(new Error(`the service did not start:\n${output}`)), 90_000)
+    const fail = (err: Error) => {
+      clearTimeout(timer)
+      child.kill('SIGKILL')
+      reject(err)
+    }
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      const match = /open (http:\/\/localhost:\d+)/.exec(output)
+      if (match) {
+        clearTimeout(timer)
+        child.removeAllListeners('exit')
+        resolve({ url: match[1], child })
+      }
+    })
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+    })
+    child.once('exit', (code) => fail(new Error(`the service exited with ${code}:\n${output}`)))
+  })
+}
+
+function kill(service: Service): Promise<void> {
+  return new Promise((resolve) => {
+    if (service.child.exitCode !== null || service.child.signalCode !== null) return resolve()
+    service.child.once('exit', () => resolve())
+    service.child.kill('SIGKILL')
+  })
+}
+
+async function call<T>(service: Service, url: string, body: unknown, token = ''): Promise<Envelope<T>> {
+  const res = await fetch(`${service.url}${url}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
+  return (await res.json()) as Envelope<T>
+}
+
+async function query<T>(service: Service, url: string, params: Record<string, string>, token: string): Promise<Envelope<T>> {
+  const res = await fetch(`${service.url}${url}?${new URLSearchParams(params)}`, { headers: { token } })
+  return (await res.json()) as Envelope<T>
+}
+
+async function signIn(service: Service): Promise<string> {
+  const answer = await call<{ token: string }>(service, '/login/login-by-phone', { phoneNumber: DEMO_UNIT_ACCOUNT.phoneNumber, password: DEMO_PASSWORD })
+  if (!answer.data?.token) throw new Error(`sign-in failed: ${answer.msg}`)
+  return answer.data.token
+}
+
+async function openSigning(service: Service, token: string, pdf: Uint8Array): Promise<string> {
+  const form = new FormData()
+  form.append('file', new Blob([Buffer.from(pdf)], { type: 'application/pdf' }), '合同.pdf')
+  const res = await fetch(`${service.url}/seal/signFile/upload?fileType=1`, { method: 'POST', headers: { token }, body: form })
+  const upload = (await res.json()) as Envelope<IntakeMessage>
+  if (!upload.data) throw new Error(`upload failed: ${upload.msg}`)
+  const step1 = await call<{ signFileUserId: string }>(service, '/seal/signFile/step1', { docName: '合同', docType: 3, fileId: upload.data.fileId, signNum: 1 }, token)
+  if (!step1.data) throw new Error(`step 1 failed: ${step1.msg}`)
+  return String(step1.data.signFileUserId)
+}
+
+function step2(service: Service, token: string, docId: string, sealSn: string) {
+  const placement: SealPlacement = { page: 1, posPage: 1, singleUrl: '', posX: 300, posY: 600, sealSignType: 0, sealSn, sealType: 0 }
+  return call<{ signFileUserId: string }>(service, '/seal/signFile/step2', { signFileUserId: docId, signPageData: { pageList: [placement] }, signPinCode: DEMO_PIN }, token)
+}
+
+async function download(service: Service, docId: string): Promise<Buffer> {
+  const res = await fetch(`${service.url}/seal/signFile/docDownload/${docId}`)
+  expect(res.status).toBe(200)
+  return Buffer.from(await res.arrayBuffer())
+}
+
+/** The data folder's database, opened on its own as a restart would find it. */
+function withDatabase<T>(dataDir: string, read: (db: Database.Database) => T): T {
+  const db = new Database(path.join(dataDir, 'sigvara.sqlite'))
+  try {
+    return read(db)
+  } finally {
+    db.close()
+  }
+}
+
+function expectSoundDatabase(dataDir: string): void {
+  withDatabase(dataDir, (db) => {
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+    expect(db.pragma('foreign_key_check')).toEqual([])
+  })
+}
+
+/** Every stored PDF has its file and page images, and the documents folder holds nothing else. */
+function expectDocumentsFolderMatchesDatabase(dataDir: string): void {
+  const root = path.join(dataDir, 'documents')
+  withDatabase(dataDir, (db) => {
+    const pdfs = db.prepare<[], { id: string; page_count: number }>('SELECT id, page_count FROM pdf_files').all()
+    const images = db.prepare<[string], { id: string }>('SELECT id FROM page_images WHERE pdf_id = ?')
+    for (const pdf of pdfs) {
+      const ids = images.all(pdf.id).map((r) => r.id)
+      expect(ids).toHaveLength(pdf.page_count)
+      expect(fs.statSync(path.join(root, pdf.id, 'document.pdf')).size).toBeGreaterThan(0)
+      for (const id of ids) expect(fs.existsSync(path.join(root, pdf.id, `${id}.jpg`))).toBe(true)
+    }
+    expect(fs.readdirSync(root).sort()).toEqual(pdfs.map((p) => p.id).sort())
+  })
+}
+
+/** Waits until `check` holds, polling every few milliseconds. */
+async function until(check: () => boolean, timeoutMs: number): Promise<boolean> {
+  const end = Date.now() + timeoutMs
+  while (Date.now() < end) {
+    if (check()) return true
+    await new Promise((r) => setTimeout(r, 2))
+  }
+  return false
+}
+
+let dataDir: string
+let service: Service
+let token: string
+let sealSn: string
+let bodyId: number
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigvara-durability-'))
+  service = await startService(dataDir)
+  token = await signIn(service)
+  const seal = withDatabase(dataDir, (db) =>
+    db
+      .prepare<[string, number], { seal_sn: string; body_id: number }>(
+        `SELECT s.seal_sn, s.body_id FROM seals s JOIN users u ON u.current_body_id = s.body_id
+          WHERE u.phone_number = ? AND s.expired_time > ? ORDER BY s.id LIMIT 1`,
+      )
+      .get(DEMO_UNIT_ACCOUNT.phoneNumber, Date.now()),
+  )
+  if (!seal) throw new Error('the demo unit has no seal with a benefit')
+  sealSn = seal.seal_sn
+  bodyId = seal.body_id
+}, 120_000)
+
+afterAll(async () => {
+  if (service) await kill(service)
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+async function restart(): Promise<void> {
+  service = await startService(dataDir)
+  token = await signIn(service)
+}
+
+describe('a service killed in the middle of its work', () => {
+  it.each([
+    ['while the signed revision is being written', 'writing'],
+    ['while the document is being stamped and signed', 'signing'],
+  ] as const)('keeps signings whole when killed %s', async (_when, moment) => {
+    const committed = await openSigning(service, token, await makePdf([A4]))
+    expect((await step2(service, token, committed, sealSn)).code).toBe(200)
+    const committedBytes = await download(service, committed)
+
+    // Enough pages that rendering the signed revision takes a while.
+    const target = await openSigning(service, token, await makePdf(pagesOf(40)))
+    const documents = path.join(dataDir, 'documents')
+    const before = new Set(fs.readdirSync(documents))
+    const signing = step2(service, token, target, sealSn).catch(() => null)
+    if (moment === 'writing') {
+      const caught = await until(() => fs.readdirSync(documents).some((name) => name.endsWith('.tmp') && !before.has(name)), 20_000)
+      expect(caught).toBe(true)
+    } else {
+      await new Promise((r) => setTimeout(r, 120))
+    }
+    await kill(service)
+    await signing
+
+    expectSoundDatabase(dataDir)
+    await restart()
+    expectDocumentsFolderMatchesDatabase(dataDir)
+
+    // What was committed before the kill is there as it was, and still verifies.
+    expect((await download(service, committed)).equals(committedBytes)).toBe(true)
+    expect((await call<VerifyData>(service, '/seal/signFile/verify2', { signFileUserId: committed }, token)).data?.verifyResult).toBe(0)
+
+    // The interrupted signing either happened in full or not at all; then it can be done now.
+    const revisions = withDatabase(dataDir, (db) =>
+      db.prepare<[string], { seq: number; finished: number | null }>(
+        'SELECT r.seq, d.finished_at AS finished FROM document_revisions r JOIN documents d ON d.id = r.document_id WHERE d.id = ? ORDER BY r.seq',
+      ).all(target),
+    )
+    if (revisions.length === 1) {
+      expect(revisions[0]?.finished).toBeNull()
+      expect((await step2(service, token, target, sealSn)).code).toBe(200)
+    } else {
+      expect(revisions.map((r) => r.seq)).toEqual([0, 1])
+      expect(revisions[1]?.finished).not.toBeNull()
+    }
+    expect((await call<VerifyData>(service, '/seal/signFile/verify2', { signFileUserId: target }, token)).data).toMatchObject({ verifyResult: 0, sealList: [{}] })
+    expectDocumentsFolderMatchesDatabase(dataDir)
+  }, 120_000)
+
+  it('applies each payment notice with its benefit in full or not at all', async () => {
+    const price = (await query<Array<{ id: number; amount: number }>>(service, '/v1/seal_equity/list', { userPrincipalId: String(bodyId) }, token)).data?.[0]
+    const sealId = withDatabase(dataDir, (db) => db.prepare<[string], { id: number }>('SELECT id FROM seals WHERE seal_sn = ?').get(sealSn)?.id)
+    expect(price && sealId).toBeTruthy()
+    const prepayIds: string[] = []
+    for (let i = 0; i < 12; i++) {
+      const order = await call<WxPayParams>(
+        service,
+        '/v1/seal_order/create',
+        { type: 2, amount: price?.amount, sealEquityId: price?.id, userPrincipalId: bodyId, userName: '张明', mobile: '13800000001', address: '浙江省杭州市西湖区文三路90号', userSealIds: [sealId] },
+        token,
+      )
+      expect(order.code, order.msg).toBe(200)
+      prepayIds.push(String(order.data?.prepayId))
+    }
+    const pay = (prepayId: string) => call(service, '/dev/wechat/pay', { prepayId }).catch(() => null)
+    // The notices arrive together; the service is killed as soon as the first is answered.
+    const paying = prepayIds.map(pay)
+    await Promise.race(paying)
+    await kill(service)
+    await Promise.all(paying)
+
+    expectSoundDatabase(dataDir)
+    const paidBefore = expectEveryPaidOrderHasItsBenefit(dataDir, prepayIds, sealId as number)
+    expect(paidBefore).toBeGreaterThan(0)
+
+    // WeChat sends every notice again until it is taken: each order is paid once, its benefit given once.
+    await restart()
+    for (const prepayId of prepayIds) expect((await pay(prepayId))?.code).toBe(200)
+    expect(expectEveryPaidOrderHasItsBenefit(dataDir, prepayIds, sealId as number)).toBe(prepayIds.length)
+  }, 120_000)
+})
+
+/**
+ * Paid orders and their benefits agree: an order is paid exactly when its notice was applied and
+ * its seal's benefit extended, and the seal's end is the last extension's end. Returns the paid count.
+ */
+function expectEveryPaidOrderHasItsBenefit(dataDir: string, prepayIds: string[], sealId: number): number {
+  return withDatabase(dataDir, (db) => {
+    const orders = db
+      .prepare<[], { id: number; prepay_id: string; status: number; paid_at: number | null; expired_before: number | null; expired_after: number | null; applied: number }>(
+        `SELECT o.id, o.prepay_id, o.status, o.paid_at, os.expired_before, os.expired_after,
+                (SELECT COUNT(*) FROM payment_notices n WHERE n.order_id = o.id AND n.outcome = 'applied') AS applied
+           FROM orders o JOIN order_seals os ON os.order_id = o.id
+          ORDER BY o.paid_at, o.id`,
+      )
+      .all()
+      .filter((o) => prepayIds.includes(o.prepay_id))
+    expect(orders).toHaveLength(prepayIds.length)
+    const paid = orders.filter((o) => o.status === 1)
+    for (const order of orders) {
+      const isPaid = order.status === 1
+      expect({ id: order.id, paid: isPaid, applied: order.applied, extended: order.expired_after !== null }).toEqual({
+        id: order.id,
+        paid: isPaid,
+        applied: isPaid ? 1 : 0,
+        extended: isPaid,
+      })
+    }
+    // Each extension starts where the one before it ended, and the seal holds the last one's end.
+    for (let i = 1; i < paid.length; i++) expect(paid[i]?.expired_before).toBe(paid[i - 1]?.expired_after)
+    const seal = db.prepare<[number], { expired_time: number }>('SELECT expired_time FROM seals WHERE id = ?').get(sealId)
+    if (paid.length > 0) expect(seal?.expired_time).toBe(paid[paid.length - 1]?.expired_after)
+    return paid.length
+  })
+}
