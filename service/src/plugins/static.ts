@@ -5,6 +5,12 @@ import fastifyStatic from '@fastify/static'
 import { refuse } from '../http/envelope'
 
 const APP_ROUTE = /^\/(pages\/[\w/]+)?(\?.*)?$/
+/** The addresses that open on the home tab, whose pictures index.html asks for early. */
+const HOME_ROUTE = /^\/(pages\/index\/index)?(\?.*)?$/
+/** The early requests for the home tab's pictures (marked so by the app's build). */
+const FIRST_VIEW_PRELOAD = /<link\b[^>]*\sdata-first-view\b[^>]*>\s*/g
+/** The brotli and gzip copies the build writes beside its text files. */
+const ENCODED_COPY = /\.(br|gz)$/
 /** The service worker's runtime, named by its content like the build's assets. */
 const WORKBOX_RUNTIME = /^workbox-[\w-]+\.js$/
 
@@ -26,7 +32,10 @@ export default async function staticFiles(app: FastifyInstance): Promise<void> {
       index: false,
       wildcard: false,
       cacheControl: false,
-      setHeaders(res, file) {
+      // The build's .br and .gz copies, for a browser that takes them.
+      preCompressed: true,
+      setHeaders(res, sent) {
+        const file = sent.replace(ENCODED_COPY, '')
         // Everything else, sw.js and manifest.webmanifest above all, is checked on every visit,
         // so a new build's worker is found the next time the app is opened.
         const immutable = file.includes(`${path.sep}assets${path.sep}`) || WORKBOX_RUNTIME.test(path.basename(file))
@@ -35,10 +44,12 @@ export default async function staticFiles(app: FastifyInstance): Promise<void> {
     })
   }
   const indexHtml = () => fs.readFileSync(path.join(appDistDir, 'index.html'), 'utf8')
+  // Another page opened first would only wait longer for its own files.
+  const htmlFor = (url: string) => (HOME_ROUTE.test(url) ? indexHtml() : indexHtml().replace(FIRST_VIEW_PRELOAD, ''))
 
   app.setNotFoundHandler((req, reply) => {
     if (haveApp && req.method === 'GET' && APP_ROUTE.test(req.url)) {
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexHtml())
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(htmlFor(req.url))
     }
     return reply.status(404).send(refuse('请求的地址不存在', 404))
   })
