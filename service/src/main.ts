@@ -1,24 +1,13 @@
 import { loadConfig } from './config'
 import { buildApp } from './app'
 import { startHousekeeping } from './domain/pdf/housekeeping'
+import { closeOnSignals } from './shutdown'
 
 async function main(): Promise<void> {
   const config = loadConfig()
   const app = await buildApp(config, { seedDemo: true, logger: true })
   const stopHousekeeping = startHousekeeping(app.db, config, app.log)
-  let closing = false
-  const shutdown = (signal: string) => {
-    if (closing) return
-    closing = true
-    app.log.info(`${signal} received, closing`)
-    stopHousekeeping()
-    app
-      .close()
-      .then(() => process.exit(0))
-      .catch(() => process.exit(1))
-  }
-  process.on('SIGINT', () => shutdown('SIGINT'))
-  process.on('SIGTERM', () => shutdown('SIGTERM'))
+  closeOnSignals(app, stopHousekeeping)
   await app.listen({ port: config.port, host: config.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
