@@ -10,6 +10,7 @@ import staticFiles from './plugins/static'
 import { devRouteModules, routeModules } from './routes/index'
 import { validatorCompiler } from './http/validation'
 import { answerClientError } from './http/clientError'
+import { AnsweredRequestLog, batchedLogStream } from './http/requestLog'
 import { seedDemoData } from './demo/index'
 
 export interface BuildOptions {
@@ -28,8 +29,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       ? {
           level: config.logLevel,
           redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
+          stream: batchedLogStream(),
         }
       : false,
+    logController: new AnsweredRequestLog(),
     bodyLimit: config.bodyLimit,
     trustProxy: false,
     clientErrorHandler: answerClientError,

@@ -1,6 +1,32 @@
+import { createRequire } from 'node:module'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import helmet from '@fastify/helmet'
+import type helmetType from 'helmet'
+
+type HelmetOptions = NonNullable<Parameters<typeof helmetType>[0]>
+
+// helmet as @fastify/helmet depends on it: the headers are worked out by helmet once, at start-up,
+// rather than by @fastify/helmet on every request (which parses the whole configuration each time).
+const helmet = createRequire(createRequire(import.meta.url).resolve('@fastify/helmet'))('helmet') as typeof helmetType
+
+/** The headers helmet sets for `options`, worked out once. */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader: (name: string, value: string | number | readonly string[]) => {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value)
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()]
+    },
+  }
+  let failure: unknown = null
+  helmet(options)({} as never, res as never, (err?: unknown) => {
+    failure = err ?? null
+  })
+  if (failure) throw failure
+  return headers
+}
 
 /**
  * Security headers on every answer: the app may be framed only by itself, scripts come only from
@@ -9,8 +35,7 @@ import helmet from '@fastify/helmet'
  * framed by the app (the H5 upload page) set their own policy.
  */
 export default fp(async function securityHeaders(app: FastifyInstance) {
-  await app.register(helmet, {
-    global: true,
+  const headers = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -37,5 +62,9 @@ export default fp(async function securityHeaders(app: FastifyInstance) {
     crossOriginResourcePolicy: false,
     referrerPolicy: { policy: 'same-origin' },
     strictTransportSecurity: app.config.mode === 'production',
+  })
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
   })
 })
