@@ -1,7 +1,7 @@
 /**
  * Waiting work grouped by who asked for it. Each owner may hold only so many running jobs, and
- * owners with waiting work take turns (the one served longest ago goes first), so one account's
- * pile of slow documents never holds up another's.
+ * owners with waiting work take turns: the one holding the fewest running jobs goes first, then
+ * the one served longest ago. One account's pile of slow documents never holds up another's.
  */
 export class FairQueue<T> {
   private readonly waiting = new Map<string, T[]>()
@@ -38,7 +38,7 @@ export class FairQueue<T> {
     let chosen: string | null = null
     for (const owner of this.waiting.keys()) {
       if (!this.hasRoom(owner)) continue
-      if (chosen === null || this.turnOf(owner) < this.turnOf(chosen)) chosen = owner
+      if (chosen === null || this.goesBefore(owner, chosen)) chosen = owner
     }
     if (chosen === null) return null
     const jobs = this.waiting.get(chosen) as T[]
@@ -67,7 +67,16 @@ export class FairQueue<T> {
   }
 
   private hasRoom(owner: string): boolean {
-    return (this.running.get(owner) ?? 0) < this.perOwner
+    return this.runningFor(owner) < this.perOwner
+  }
+
+  private goesBefore(owner: string, other: string): boolean {
+    const [mine, theirs] = [this.runningFor(owner), this.runningFor(other)]
+    return mine !== theirs ? mine < theirs : this.turnOf(owner) < this.turnOf(other)
+  }
+
+  private runningFor(owner: string): number {
+    return this.running.get(owner) ?? 0
   }
 
   private turnOf(owner: string): number {

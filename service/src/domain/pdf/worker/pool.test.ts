@@ -18,9 +18,14 @@ function slowTask(pool: PdfWorkerPool, userId: number, delayMs: number, tag = `u
   return asAccount(userId, () => pool.run('render', input, 30_000))
 }
 
-/** Starts every worker, so start-up time stays out of what the tests measure. */
+/** Waits until every worker is up (a round of tasks runs side by side), so start-up stays out of what the tests measure. */
 async function warmUp(pool: PdfWorkerPool): Promise<void> {
-  await Promise.all(Array.from({ length: pool.size }, (_, i) => slowTask(pool, 1000 + i, 1)))
+  for (let round = 0; round < 100; round++) {
+    const started = Date.now()
+    await Promise.all(Array.from({ length: pool.size }, (_, i) => slowTask(pool, 1000 + i, 50)))
+    if (Date.now() - started < 95) return
+  }
+  throw new Error('the workers did not all start')
 }
 
 afterEach(async () => {
@@ -31,13 +36,13 @@ describe('sharing the PDF workers among accounts', () => {
   it("keeps another account's work fast while one account has a pile of slow work", async () => {
     const pool = slowPool(4)
     await warmUp(pool)
-    const pile = Array.from({ length: 18 }, () => slowTask(pool, 1, 400))
+    const pile = Array.from({ length: 12 }, () => slowTask(pool, 1, 300))
     const started = Date.now()
     // A three-page upload: three quick runs of pages.
     await Promise.all([slowTask(pool, 2, 20), slowTask(pool, 2, 20), slowTask(pool, 2, 20)])
     const waited = Date.now() - started
-    // Behind the pile it would wait 18 × 400 ms / 4 workers, about 1.8 s.
-    expect(waited).toBeLessThan(300)
+    // Behind the pile it would wait 12 × 300 ms / 4 workers, about 0.9 s; with no worker kept free, 0.3 s.
+    expect(waited).toBeLessThan(200)
     await Promise.all(pile)
   })
 

@@ -31,7 +31,7 @@ interface Slot {
 }
 
 export interface PoolOptions {
-  /** Workers one owner may keep busy at once; by default half the pool, rounded up. */
+  /** Workers one owner may keep busy at once; by default all but one, so another account always finds one free. */
   perOwner?: number
   /** The worker's module, for tests that stand in for the PDF worker. */
   workerEntry?: URL
@@ -69,7 +69,7 @@ export class PdfWorkerPool {
     readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1)),
     options: PoolOptions = {},
   ) {
-    this.queue = new FairQueue(options.perOwner ?? Math.ceil(size / 2))
+    this.queue = new FairQueue(options.perOwner ?? Math.max(1, size - 1))
     this.workerEntry = options.workerEntry ?? new URL('./pdf-worker.ts', import.meta.url)
   }
 
