@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
 import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
@@ -23,6 +25,15 @@ export interface BuildOptions {
 
 export const UPLOAD_LIMIT_BYTES = 20 * 1024 * 1024
 
+/** A request id that a proxy in front already gave (X-Request-Id) is kept when it looks like one. */
+const FORWARDED_REQUEST_ID = /^[\w.:-]{8,64}$/
+
+/** Each request's id, in every log line of the request and in the X-Request-Id answer header. */
+export function requestIdOf(req: IncomingMessage): string {
+  const given = req.headers['x-request-id']
+  return typeof given === 'string' && FORWARDED_REQUEST_ID.test(given) ? given : randomUUID()
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger
@@ -33,11 +44,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         }
       : false,
     logController: new AnsweredRequestLog(),
+    genReqId: requestIdOf,
     bodyLimit: config.bodyLimit,
     trustProxy: false,
     clientErrorHandler: answerClientError,
   })
   app.setValidatorCompiler(validatorCompiler)
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('X-Request-Id', req.id)
+    done()
+  })
 
   await app.register(dbPlugin, { config })
   await app.register(errorEnvelope)
