@@ -9,7 +9,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import type { HtmlTagDescriptor, Plugin } from 'vite'
-import { PICTURES, sizesFor, variantWidths, type BuiltPictures, type PictureEntry, type PictureName } from '../src/static/pictureList'
+import { densities, PICTURES, sizesFor, variantWidths, type BuiltPictures, type PictureEntry, type PictureName } from '../src/static/pictureList'
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const SOURCE_DIRS: Record<PictureEntry['from'], string> = {
@@ -17,7 +17,7 @@ const SOURCE_DIRS: Record<PictureEntry['from'], string> = {
   image: path.join(appRoot, 'src/static/image'),
 }
 const CACHE_DIR = path.join(appRoot, 'node_modules/.cache/sigvara-pictures')
-/** Attribute that marks the first view's preloads, so the service can leave them out of other pages' HTML. */
+/** Attribute that names the page whose first view a preload is for, so the service can leave it out of other pages' HTML. */
 export const FIRST_VIEW_ATTRIBUTE = 'data-first-view'
 
 const LOSSY = { quality: 82, effort: 5, smartSubsample: true }
@@ -83,23 +83,24 @@ async function makePictures(base: string): Promise<{ built: BuiltPictures; files
   return { built, files: results.flatMap((r) => r.made) }
 }
 
-/** The `<link rel="preload">` of each picture marked `preload`, as the `<img>` that shows it asks. */
+/** The `<link rel="preload">` of each picture marked `preload`, choosing the file as the page that shows it does. */
 export function preloadTags(built: BuiltPictures): HtmlTagDescriptor[] {
-  return (Object.keys(PICTURES) as PictureName[])
-    .filter((name) => (PICTURES[name] as PictureEntry).preload && built[name]?.files.length)
-    .map((name) => ({
+  const tags: HtmlTagDescriptor[] = []
+  for (const name of Object.keys(PICTURES) as PictureName[]) {
+    const entry: PictureEntry = PICTURES[name]
+    const files = built[name]?.files
+    if (!entry.preload || !files?.length) continue
+    const choice =
+      entry.preload.as === 'img'
+        ? { imagesrcset: files.map(([url, width]) => `${url} ${width}w`).join(', '), imagesizes: sizesFor(entry.width) }
+        : { imagesrcset: densities(entry, files).map(([url, density]) => `${url} ${density}x`).join(', ') }
+    tags.push({
       tag: 'link',
       injectTo: 'head',
-      attrs: {
-        rel: 'preload',
-        as: 'image',
-        type: 'image/webp',
-        imagesrcset: built[name]!.files.map(([url, width]) => `${url} ${width}w`).join(', '),
-        imagesizes: sizesFor(PICTURES[name].width),
-        fetchpriority: 'high',
-        [FIRST_VIEW_ATTRIBUTE]: '',
-      },
-    }))
+      attrs: { rel: 'preload', as: 'image', type: 'image/webp', ...choice, fetchpriority: 'high', [FIRST_VIEW_ATTRIBUTE]: entry.preload.page },
+    })
+  }
+  return tags
 }
 
 export function pictures(): Plugin {

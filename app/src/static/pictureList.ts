@@ -15,17 +15,23 @@ export interface PictureEntry {
   /** Shown at most this wide, in design units. */
   width: number
   lossless?: true
-  /** Asked for by index.html before the app's script runs: the largest picture of the first view. */
-  preload?: true
+  /**
+   * The largest pictures of a page's first view, asked for by index.html before the app's script
+   * runs when the app opens on that page: `img` for an `<img>` (chosen by width, as `picture()`
+   * offers it), `background` for a CSS background (chosen by density, as `backgroundPicture()`).
+   */
+  preload?: { page: string; as: 'img' | 'background' }
 }
+
+const HOME = 'pages/index/index'
 
 const ui = (file: string, width: number, extra: Partial<PictureEntry> = {}): PictureEntry => ({ from: 'ui', file, width, ...extra })
 const icon = (file: string, width: number): PictureEntry => ({ from: 'image', file, width, lossless: true })
 
 export const PICTURES = {
   // Home tab
-  index_bg_01: ui('index_bg_01.png', 750, { preload: true }),
-  index_banner_01: ui('index_banner_01.png', 690, { preload: true }),
+  index_bg_01: ui('index_bg_01.png', 750, { preload: { page: HOME, as: 'img' } }),
+  index_banner_01: ui('index_banner_01.png', 690, { preload: { page: HOME, as: 'img' } }),
   index_banner_02: ui('index_banner_02.png', 690),
   index_banner_03: ui('index_banner_03.png', 690),
   index_bg_02: ui('index_bg_02.png', 335),
@@ -47,7 +53,7 @@ export const PICTURES = {
   qie_huan: icon('icon/qie_huan.png', 28),
   vip_logo: icon('icon/vip_logo.png', 80),
   // Me tab
-  user_bg_01: ui('user_bg_01.png', 750),
+  user_bg_01: ui('user_bg_01.png', 750, { preload: { page: 'pages/user/user', as: 'background' } }),
   user_icon_01: ui('user_icon_01.png', 110),
   switch_bg: icon('user/agent_bg_01.png', 150),
   benefits_card: icon('user/text_bg_01.png', 120),
@@ -64,7 +70,7 @@ export const PICTURES = {
   button_share: icon('user/button_02.png', 36),
   button_logout: icon('user/button_01.png', 36),
   // Activity tab and customer service
-  activity_bg_01: ui('activity_bg_01.png', 750),
+  activity_bg_01: ui('activity_bg_01.png', 750, { preload: { page: 'pages/activity/activity', as: 'img' } }),
   huo_dong_ke_fu: ui('huo_dong_ke_fu.png', 252, { lossless: true }),
   ke_fu_bg_img: ui('ke_fu_bg_img.png', 750),
   page_ke_fu: ui('page_ke_fu.png', 540, { lossless: true }),
@@ -92,6 +98,11 @@ export function variantWidths(entry: PictureEntry, sourceWidth: number): number[
   const oneX = entry.width / 2
   const widths = [1, 2, 3].map((scale) => Math.min(Math.round(oneX * scale), sourceWidth))
   return [...new Set(widths)]
+}
+
+/** A picture's files for a screen density each (1×, 2×, 3× of its width on a 375-point phone, as far as the source allows). */
+export function densities(entry: PictureEntry, files: PictureVariant[]): [url: string, density: number][] {
+  return files.map(([url, width]) => [url, +(width / (entry.width / 2)).toFixed(2)])
 }
 
 /** The `sizes` of a picture shown `units` wide: the frame is the screen's width, at most 480 CSS pixels. */

@@ -2,7 +2,7 @@
 // made for each screen density, with the PNG they were made from where there is no build
 // (the development server and the unit tests).
 import { imgUrl } from '@/static/defineData/defineUrl'
-import { PICTURES, sizesFor, type BuiltPictures, type PictureEntry, type PictureName } from '@/static/pictureList'
+import { densities, PICTURES, sizesFor, type BuiltPictures, type PictureEntry, type PictureName } from '@/static/pictureList'
 
 declare const __SIGVARA_PICTURES__: BuiltPictures | undefined
 
@@ -49,6 +49,5 @@ export function backgroundPicture(name: PictureName, variants: BuiltPictures = b
   const entry: PictureEntry = PICTURES[name]
   const made = variants[name]
   if (!made?.files.length) return `url(${sourceUrl(entry)})`
-  const density = (width: number) => +(width / (entry.width / 2)).toFixed(2)
-  return `-webkit-image-set(${made.files.map(([url, width]) => `url("${url}") ${density(width)}x`).join(', ')})`
+  return `-webkit-image-set(${densities(entry, made.files).map(([url, density]) => `url("${url}") ${density}x`).join(', ')})`
 }

@@ -5,10 +5,8 @@ import fastifyStatic from '@fastify/static'
 import { refuse } from '../http/envelope'
 
 const APP_ROUTE = /^\/(pages\/[\w/]+)?(\?.*)?$/
-/** The addresses that open on the home tab, whose pictures index.html asks for early. */
-const HOME_ROUTE = /^\/(pages\/index\/index)?(\?.*)?$/
-/** The early requests for the home tab's pictures (marked so by the app's build). */
-const FIRST_VIEW_PRELOAD = /<link\b[^>]*\sdata-first-view\b[^>]*>\s*/g
+/** The early requests for the pictures of a page's first view, each naming its page (marked so by the app's build). */
+const FIRST_VIEW_PRELOAD = /<link\b[^>]*\sdata-first-view="([^"]*)"[^>]*>\s*/g
 /** The brotli and gzip copies the build writes beside its text files. */
 const ENCODED_COPY = /\.(br|gz)$/
 /** The service worker's runtime, named by its content like the build's assets. */
@@ -44,8 +42,11 @@ export default async function staticFiles(app: FastifyInstance): Promise<void> {
     })
   }
   const indexHtml = () => fs.readFileSync(path.join(appDistDir, 'index.html'), 'utf8')
-  // Another page opened first would only wait longer for its own files.
-  const htmlFor = (url: string) => (HOME_ROUTE.test(url) ? indexHtml() : indexHtml().replace(FIRST_VIEW_PRELOAD, ''))
+  // Only the opened page's own pictures: another page's would only hold up its files.
+  const htmlFor = (url: string) => {
+    const page = url.split('?')[0].slice(1) || 'pages/index/index'
+    return indexHtml().replace(FIRST_VIEW_PRELOAD, (link, forPage: string) => (forPage === page ? link : ''))
+  }
 
   app.setNotFoundHandler((req, reply) => {
     if (haveApp && req.method === 'GET' && APP_ROUTE.test(req.url)) {
