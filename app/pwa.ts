@@ -38,20 +38,35 @@ export function installableApp(): PluginOption {
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
       cleanupOutdatedCaches: true,
+      // The app registers the worker itself, so these are not implied by autoUpdate: a new
+      // build's worker takes over once installed, instead of waiting for every tab to close.
+      skipWaiting: true,
+      clientsClaim: true,
       // An app address opened offline gets the shell; the H5 pages, the document view page and
       // every service route are left to the network.
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: [/^\/$/, /^\/pages\//],
       runtimeCaching: [
         {
-          // The service's /ui pictures and the app's own icons (this function is copied into the
-          // worker, so it names nothing from here).
+          // The service's /ui pictures and the app's own icons (these functions are copied into
+          // the worker, so they name nothing from here).
           urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(ui|static\/image)\//.test(url.pathname),
           handler: 'StaleWhileRevalidate',
           options: {
             cacheName: 'interface-pictures',
             cacheableResponse: { statuses: [200] },
             expiration: { maxEntries: 200 },
+          },
+        },
+        {
+          // The build's pictures, named by their content: kept as first fetched, in the one size
+          // this screen uses, rather than every size of every picture ahead of time.
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/pictures/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'built-pictures',
+            cacheableResponse: { statuses: [200] },
+            expiration: { maxEntries: 300 },
           },
         },
       ],

@@ -1,6 +1,10 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { haveBrowser, shot } from '../support/harness'
+import { haveBrowser, launchPhone, shot, startService } from '../support/harness'
 import { openPage } from '../support/automation'
 import { apiPost, expectToast, picturesLoaded, serviceAndPhone, signInToHome, visiblePage } from '../support/steps'
 import { DEMO_PASSWORD, DEMO_UNIT_ACCOUNT } from '@sigvara/service/demo'
@@ -37,6 +41,22 @@ function cachedAddresses(page: Page): Promise<Record<string, string[]>> {
 
 const controllingWorker = (page: Page): Promise<string | null> =>
   page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)
+
+/** The built app the journeys run against (what `APP_DIST_DIR` names for the service). */
+const builtApp = process.env.APP_DIST_DIR ?? fileURLToPath(new URL('../../app/dist', import.meta.url))
+
+/** The app shell as one of the page's caches holds it, or null. */
+function cachedShell(page: Page): Promise<string | null> {
+  return page.evaluate(async () => {
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name)
+      for (const req of await cache.keys()) {
+        if (new URL(req.url).pathname === '/index.html') return (await cache.match(req))?.text() ?? null
+      }
+    }
+    return null
+  })
+}
 
 /** What the build ships and the interface pictures: the only things the worker may keep. */
 const KEEPABLE = /^\/(assets\/|icons\/|index\.html$|manifest\.webmanifest$|ui\/|static\/image\/)/
@@ -121,6 +141,7 @@ describe.skipIf(!haveBrowser)('installable app', () => {
       await home.getByText('产品服务').waitFor()
       await expect.poll(() => page.getByRole('navigation', { name: '主导航' }).getByRole('button').allTextContents()).toEqual(['首页', '活动', '我的'])
       await picturesLoaded(page)
+      expect(await page.evaluate(() => Array.from(document.images).filter((img) => img.naturalWidth === 0).map((img) => img.src))).toEqual([])
       // The home tab asks the service for the signed-in user: that first request finds no network.
       await expectToast(page, '网络异常，请稍后重试')
       await page.locator('.toast').waitFor({ state: 'hidden' })
@@ -142,5 +163,48 @@ describe.skipIf(!haveBrowser)('installable app', () => {
     })
     expect(foreign).toEqual([])
     for (const path of serviceGets) expect(addresses.some((address) => new URL(address).pathname === path), path).toBe(false)
+  })
+
+  it('runs a new build on the visit after the one that found it', async () => {
+    // A copy of the build to change in place, as a deployment replaces the files of the last one.
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'sigvara-pwa-build-'))
+    fs.cpSync(builtApp, dist, { recursive: true })
+    const service = await startService({ env: { APP_DIST_DIR: dist } })
+    const phone = await launchPhone()
+    try {
+      const { page } = phone
+      const marker = () => page.locator('meta[name="sigvara-build"]').count()
+      await page.goto(service.url)
+      await visiblePage(page, HOME).waitFor()
+      await page.evaluate(() => navigator.serviceWorker.ready)
+      await page.reload()
+      await visiblePage(page, HOME).waitFor()
+      expect(await controllingWorker(page)).toBe(`${service.url}/sw.js`)
+
+      // The next build: another shell, and a worker whose list names its new revision.
+      const indexFile = path.join(dist, 'index.html')
+      fs.writeFileSync(indexFile, fs.readFileSync(indexFile, 'utf8').replace('<head>', '<head><meta name="sigvara-build" content="next">'))
+      const workerFile = path.join(dist, 'sw.js')
+      const worker = fs.readFileSync(workerFile, 'utf8')
+      const next = worker.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, '$1next-build"')
+      expect(next).not.toBe(worker)
+      fs.writeFileSync(workerFile, next)
+      // The build's compressed copies of the two changed files would still be the old ones.
+      for (const file of [indexFile, workerFile]) for (const copy of ['.br', '.gz']) fs.rmSync(file + copy, { force: true })
+
+      // This visit still starts from the kept shell, and finds the new worker on the way.
+      await page.reload()
+      await visiblePage(page, HOME).waitFor()
+      expect(await marker()).toBe(0)
+      await expect.poll(async () => (await cachedShell(page))?.includes('sigvara-build') ?? false, { timeout: 20_000 }).toBe(true)
+
+      await page.reload()
+      await visiblePage(page, HOME).waitFor()
+      expect(await marker()).toBe(1)
+    } finally {
+      await phone.close()
+      await service.stop()
+      fs.rmSync(dist, { recursive: true, force: true })
+    }
   })
 })
