@@ -12,6 +12,7 @@ import { buildFloor } from './floorBuild'
 import { runOnce, summarise, type RunResult, type Target } from './measure'
 import { buildApp, homeTabModules } from './modules'
 import { runPlacementBench } from './placement'
+import { LIGHTHOUSE_SECTION, runLighthouseBench } from './lighthouse'
 import { appBenchMarkdown, replaceSection, type Measured } from './report'
 import { serveFolder } from './staticServer'
 
@@ -118,5 +119,11 @@ const placement = await runPlacementBench(process.env.APP_DIST_DIR)
 console.log('\n## Seal placement\n')
 console.log(placement)
 writeSection('placement-bench', placement, '## Seal placement')
+
+// Lighthouse on the first pages a user meets, and the home tab over the wire; likewise its own build.
+const lighthouse = await runLighthouseBench(process.env.APP_DIST_DIR)
+console.log(`\n${LIGHTHOUSE_SECTION.heading}\n`)
+console.log(lighthouse)
+writeSection(LIGHTHOUSE_SECTION.name, lighthouse, LIGHTHOUSE_SECTION.heading)
 
 console.log(`\nWritten to ${path.relative(process.cwd(), performanceDoc)}`)

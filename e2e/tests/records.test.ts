@@ -224,10 +224,10 @@ describe.skipIf(!haveBrowser)('signing records, details, verification and the ha
     // A browser closed on the result page keeps what it showed; start without it.
     await page.evaluate(() => localStorage.removeItem('sigvara:verify_data'))
     await page.goto(`${service.url}/${RESULT}`)
-    await visiblePage(page, RESULT).locator('.no-document', { hasText: '未找到验证结果' }).waitFor()
+    await visiblePage(page, RESULT).locator('.empty-state', { hasText: '未找到验证结果' }).waitFor()
     await shot(page, 'verification-none')
     await page.goto(`${service.url}/${DETAILS}`)
-    await visiblePage(page, DETAILS).locator('.no-document').getByRole('button', { name: '返回' }).tap()
+    await visiblePage(page, DETAILS).locator('.empty-state').getByRole('button', { name: '返回' }).tap()
     await visiblePage(page, WORKBENCH).waitFor()
   })
 

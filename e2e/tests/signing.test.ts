@@ -269,7 +269,7 @@ describe.skipIf(!haveBrowser)('signing a document', () => {
     try {
       const page = await elsewhere.newPage()
       await signInThroughShare(page, agentsShare)
-      const refused = placementPage(page).locator('.signing-documents__empty')
+      const refused = placementPage(page).locator('.empty-state')
       await expect(refused.textContent()).resolves.toContain('该签署链接仅限指定的手机号使用')
       await expect(stackPages(page).then((pages) => pages.map((p) => p.path.replace(/^\/+/, '')))).resolves.toEqual([PLACEMENT])
       await expect(placementPage(page).locator('.seal-panel').count()).resolves.toBe(0)

@@ -22,5 +22,5 @@ it('keeps an id that is no path segment inside the view address', async () => {
 it('without an id shows the way back instead of an empty frame', async () => {
   kit = await openPreview(`/${PAGE}`)
   expect(kit.app.find('iframe').exists()).toBe(false)
-  expect(kit.app.find('.no-document').text()).toContain('返回')
+  expect(kit.app.find('.empty-state').text()).toContain('返回')
 })

@@ -46,7 +46,7 @@ describe('intake page', () => {
   it('without a type shows the way back instead of an upload page', async () => {
     await openIntake(`/${INTAKE}`)
     expect(kit.app.find('iframe').exists()).toBe(false)
-    expect(kit.app.find('.missing-document').text()).toContain('返回')
+    expect(kit.app.find('.empty-state').text()).toContain('返回')
   })
 
   it.each([

@@ -195,7 +195,7 @@ describe('seal details', () => {
     app = kit.app
     expect(page(DETAILS).find('.seal-details').text().replace(/\s+/g, '')).toBe('未找到印章信息返回')
     expect(kit.service.to(paths.getUserInfo)).toEqual([])
-    await tap(page(DETAILS).getComponent({ name: 'MissingDocument' }).find('button'))
+    await tap(page(DETAILS).getComponent({ name: 'empty-state' }).find('button'))
     expect(stackAddresses()).toEqual(['/pages/index/home/home'])
   })
 })

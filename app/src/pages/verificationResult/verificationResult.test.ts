@@ -75,7 +75,7 @@ describe('verification result', () => {
   it('opened with neither a result nor a stored verification shows no verdict and the way back', async () => {
     kit = await openResult(null, undefined)
     expect(kit.app.find('.result-box').exists()).toBe(false)
-    expect(kit.app.find('.no-document').text()).toContain('未找到验证结果')
+    expect(kit.app.find('.empty-state').text()).toContain('未找到验证结果')
   })
 
   it.each([

@@ -72,7 +72,7 @@ describe('document preview', () => {
   ])('with %s shows the way back, which returns to the page below', async (_, queryData) => {
     await openPreview(queryData)
     expect(kit.app.find('.document-preview__sign').exists()).toBe(false)
-    await tap(kit.app.find('.missing-document__back'))
+    await tap(kit.app.find('.empty-state__back'))
     expect(stackAddresses()).toEqual([INTAKE])
   })
 })

@@ -126,7 +126,7 @@ describe('step 1', () => {
   it.each([['no query', null], ['unreadable JSON', '{"fileId":']])('with %s shows the way back and no form', async (_, queryData) => {
     await openStep1(undefined, queryData)
     expect(page().find('form').exists()).toBe(false)
-    await tap(page().find('.missing-document__back'))
+    await tap(page().find('.empty-state__back'))
     expect(stackAddresses()).toEqual(['/pages/index/home/home'])
   })
 })

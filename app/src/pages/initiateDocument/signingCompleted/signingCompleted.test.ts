@@ -78,7 +78,7 @@ describe('completion page countdown', () => {
     await openCompleted(undefined, '')
     expect(page().find('.signing-completed__countdown').exists()).toBe(false)
     expect(vi.getTimerCount()).toBe(0)
-    await tap(page().find('.missing-document__back'))
+    await tap(page().find('.empty-state__back'))
     expect(stackAddresses()).toEqual(['/pages/index/home/home'])
   })
 })

@@ -186,7 +186,7 @@ describe('what the page was opened with', () => {
     ['unreadable JSON', `/${PLACEMENT}?queryData={"imageList":[&oneStepData={"signFileUserId":"sfu-1"}`],
   ])('%s: an empty state with a way back, nothing requested', async (_name, start) => {
     await openPlacement({ start })
-    expect(page().find('.signing-documents__empty').text()).toContain('未找到要签署的文档')
+    expect(page().find('.empty-state').text()).toContain('未找到要签署的文档')
     expect(kit.service.requests).toHaveLength(0)
     await tap(button('返回'))
     expect(stackAddresses()).toEqual(['/pages/index/index'])
@@ -227,7 +227,7 @@ describe('what the page was opened with', () => {
       answers: { [paths.signFileDetail]: { code: 500, msg: '该签署链接仅限指定的手机号使用' } },
     })
     expect(lastToast()).toBe('该签署链接仅限指定的手机号使用')
-    expect(page().find('.signing-documents__empty').text()).toContain('该签署链接仅限指定的手机号使用')
+    expect(page().find('.empty-state').text()).toContain('该签署链接仅限指定的手机号使用')
     expect(kit.service.to(paths.curRoleSealList)).toHaveLength(0)
     expect(stackAddresses()).toEqual([`/${PLACEMENT}?share_sign_file_user_id=share-9&share_mobile=true`])
   })

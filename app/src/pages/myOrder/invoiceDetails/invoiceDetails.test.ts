@@ -52,8 +52,8 @@ describe('invoice details', () => {
     await openDetails([`/${MY_ORDER}`, address], { code: 500, msg: '发票记录不存在' })
     expect(kit.service.to(paths.invoiceInfo)).toHaveLength(asked)
     expect(lastToast()).toBe(toast)
-    expect(page().find('.page-empty__text').text()).toBe('暂无发票信息')
-    await tap(page().find('.page-empty__back'))
+    expect(page().find('.empty-state__text').text()).toBe('暂无发票信息')
+    await tap(page().find('.empty-state__back'))
     expect(stackAddresses()).toEqual([`/${MY_ORDER}`])
   })
 

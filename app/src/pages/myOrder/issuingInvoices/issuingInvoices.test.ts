@@ -138,10 +138,10 @@ describe('the issuing page', () => {
     ['an order without an id', issuing([{ amount: 99 }])],
   ])('with orderData %s shows the empty state and the way back', async (_case, address) => {
     await openIssuing(address)
-    expect(page().find('.page-empty__text').text()).toBe('未选择开票订单')
+    expect(page().find('.empty-state__text').text()).toBe('未选择开票订单')
     expect(page().find('.issuing__button').exists()).toBe(false)
     expect(kit.service.requests.filter((r) => r.path !== paths.sealOrderList && r.path !== paths.invoiceList)).toHaveLength(0)
-    await tap(page().find('.page-empty__back'))
+    await tap(page().find('.empty-state__back'))
     expect(stackAddresses()).toEqual([`/${MY_ORDER}`])
   })
 })

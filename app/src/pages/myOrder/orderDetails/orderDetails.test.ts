@@ -50,14 +50,14 @@ describe('order details', () => {
     expect(kit.service.to(paths.sealOrderInfo)).toHaveLength(asked)
     expect(lastToast()).toBe(toast)
     expect(page().find('.loading-overlay').exists()).toBe(false)
-    expect(page().find('.page-empty__text').text()).toBe('暂无订单信息')
-    await tap(page().find('.page-empty__back'))
+    expect(page().find('.empty-state__text').text()).toBe('暂无订单信息')
+    await tap(page().find('.empty-state__back'))
     expect(stackAddresses()).toEqual([`/${MY_ORDER}`])
   })
 
   it('opened on its own, goes back to "我的订单"', async () => {
     await openDetails(`/${ORDER_DETAILS}`)
-    await tap(page().find('.page-empty__back'))
+    await tap(page().find('.empty-state__back'))
     expect(stackAddresses()).toEqual([`/${MY_ORDER}`])
   })
 })

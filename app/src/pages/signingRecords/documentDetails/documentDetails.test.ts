@@ -187,6 +187,6 @@ describe('document details', () => {
   it('opened without a document id asks for nothing and offers the way back', async () => {
     kit = await openDetails({}, `/${PAGE}`)
     expect(kit.service.to(paths.signFileDetail)).toHaveLength(0)
-    expect(kit.app.find('.no-document').text()).toContain('返回')
+    expect(kit.app.find('.empty-state').text()).toContain('返回')
   })
 })
