@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import Fastify, { type FastifyInstance } from 'fastify'
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import swagger from '@fastify/swagger'
@@ -58,6 +59,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(dbPlugin, { config })
   await app.register(errorEnvelope)
   await app.register(securityHeaders)
+  // Answers of 1 KiB and more in brotli or gzip (the app's built files come compressed already).
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 })
   await app.register(cors, {
     origin: config.appOrigins,
     allowedHeaders: ['token', 'Authorization', 'Content-type'],
