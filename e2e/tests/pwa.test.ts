@@ -87,6 +87,11 @@ describe.skipIf(!haveBrowser)('installable app', () => {
     }
     expect([...sizes].sort()).toEqual(['192x192', '512x512'])
     expect(manifest.icons.some((icon) => icon.purpose === 'maskable')).toBe(true)
+
+    // iOS takes its home screen icon from the page, not the manifest.
+    const touchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href')
+    const touchPicture = await page.request.get(new URL(touchIcon!, service.url).href)
+    expect(pngSize(await touchPicture.body())).toBe('180x180')
   })
 
   it('starts offline from its worker, keeps no service answer, and says so when a request finds no network', async () => {
