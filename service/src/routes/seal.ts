@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import {
   bodyInfoApply,
   bodyInfoChangePinCode,
@@ -6,6 +6,7 @@ import {
   getRecordPic,
   MATERIAL_UPLOAD_PATH,
   type Envelope,
+  type SealRecord,
 } from '@sigvara/contract'
 import type { Config } from '../config'
 import { apiRoute, publicRoute } from '../http/route'
@@ -19,6 +20,7 @@ import {
   sealRecordsOf,
   setSigningPin,
 } from '../domain/seals'
+import { BoundedCache } from '../domain/sealPictures'
 import { isMaterialType, MATERIAL_MAX_BYTES, materialTooLarge, storeMaterial } from '../domain/materials'
 import { consumeLimit, waitText, type FixedWindowRule } from '../util/rateLimit'
 import { isRandomId } from '../util/ids'
@@ -76,6 +78,35 @@ export function publicBase(config: Pick<Config, 'publicUrl'>, req: FastifyReques
   return new URL(config.publicUrl).port === '0' ? `${req.protocol}://${req.host}` : config.publicUrl
 }
 
+/** Seal lists kept as written JSON: about a hundred units' lists of four seals. */
+export const SEAL_LIST_CACHE_BYTES = 32 * 1024 * 1024
+
+/**
+ * The seal list answer as JSON, written once for the same seals in the same state. The pictures
+ * make up nearly all of it, and writing their base64 text into JSON again for every request cost
+ * far more than finding the seals. Null when a picture is missing, which is not kept.
+ */
+function writtenSealList(cache: BoundedCache<Buffer>, answer: Envelope<{ sealList: SealRecord[] }>): Buffer | null {
+  const list = answer.data?.sealList ?? []
+  if (list.some((seal) => !seal.sealPic)) return null
+  // A seal's picture never changes (it is named by the seal's serial), so the fields beside it say
+  // which answer this is.
+  const key = JSON.stringify(answer, (name, value: unknown) => (name === 'sealPic' ? null : value))
+  let json = cache.get(key)
+  if (!json) {
+    json = Buffer.from(JSON.stringify(answer))
+    cache.set(key, json)
+  }
+  return json
+}
+
+/** Sends JSON that is written already, past the answer schema's writer. */
+function sendWritten(reply: FastifyReply, json: Buffer): Envelope<unknown> {
+  void reply.type('application/json; charset=utf-8').send(json)
+  // The answer is sent; Fastify takes the reply handed back as "nothing more to send".
+  return reply as unknown as Envelope<unknown>
+}
+
 export default async function sealRoutes(app: FastifyInstance): Promise<void> {
   // Mode 1 needs no login (it creates one); mode 2 adds a body to the signed-in account.
   publicRoute(app, bodyInfoApply, ({ input, auth }) => {
@@ -91,12 +122,15 @@ export default async function sealRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // Without `userPrincipalId` the current body is meant; another account's body is refused.
-  apiRoute(app, curRoleSealList, ({ input, auth }) => {
+  const sealLists = new BoundedCache<Buffer>(SEAL_LIST_CACHE_BYTES, (json) => json.byteLength)
+  apiRoute(app, curRoleSealList, ({ input, auth, reply }) => {
     // A phone that holds no body id yet sends it empty (or as 0).
     const asked = input.userPrincipalId || null
     const body = ownBody(app.db, auth.userId, asked ?? auth.bodyId)
     if (!body) return asked === null ? ok({ sealList: [] }) : refuse('该主体不存在或不属于当前账号')
-    return ok({ sealList: sealRecordsOf(app.db, app.config, body.id) })
+    const answer = ok({ sealList: sealRecordsOf(app.db, app.config, body.id) })
+    const json = writtenSealList(sealLists, answer)
+    return json ? sendWritten(reply, json) : answer
   })
 
   apiRoute(app, getRecordPic, ({ input, auth, req }) =>

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest'
+import type { SealRecord } from '@sigvara/contract'
+import { suiteApp } from '../test/helper'
+import { addSeal, makeParty } from '../domain/pdf/test/service'
+
+describe('the seal list, written once for the same seals', () => {
+  const t = suiteApp()
+  const list = async (token: string) => {
+    const res = await t.app.inject({ method: 'POST', url: '/seal/curRoleSealList', payload: {}, headers: { token } })
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+    return (JSON.parse(res.body) as { code: number; data: { sealList: SealRecord[] } }).data.sealList
+  }
+
+  it('follows a renewed benefit, a new seal and another body', async () => {
+    const a = makeParty(t.app, t.dataDir, '13900000201', '甲科技有限公司')
+    const b = makeParty(t.app, t.dataDir, '13900000202', '乙贸易有限公司')
+    const first = await list(a.token)
+    expect(first.map((s) => s.sealSn)).toEqual([a.sealSn])
+    expect(await list(a.token)).toEqual(first)
+    const renewed = Date.now() + 400 * 24 * 60 * 60 * 1000
+    t.app.db.prepare('UPDATE seals SET expired_time = ? WHERE seal_sn = ?').run(renewed, a.sealSn)
+    expect((await list(a.token))[0].expiredTime).toBe(renewed)
+    const added = addSeal(t.app, t.dataDir, a.bodyId, '合同专用章', null)
+    expect((await list(a.token)).map((s) => s.sealSn)).toEqual([a.sealSn, added])
+    expect((await list(b.token)).map((s) => s.sealSn)).toEqual([b.sealSn])
+    const [seal] = await list(a.token)
+    expect(Buffer.from(seal.sealPic, 'base64').subarray(1, 4).toString()).toBe('PNG')
+  })
+
+})
