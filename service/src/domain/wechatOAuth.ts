@@ -84,20 +84,14 @@ export async function exchangeWeChatCode(settings: WeChatOAuthSettings, code: st
  * through that app must come from the same WeChat user. Null when bound, else the refusal.
  */
 export function bindWeChatIdentity(db: Database, userId: number, appId: string, identity: WeChatIdentity, now = Date.now()): string | null {
+  // Two first sign-ins at once: one binds, the other then meets that binding.
+  db.prepare(
+    'INSERT INTO wechat_identities (user_id, app_id, openid, unionid, bound_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, app_id) DO NOTHING',
+  ).run(userId, appId, identity.openid, identity.unionid, now)
   const bound = db
     .prepare<[number, string], { openid: string }>('SELECT openid FROM wechat_identities WHERE user_id = ? AND app_id = ?')
     .get(userId, appId)
-  if (!bound) {
-    db.prepare('INSERT INTO wechat_identities (user_id, app_id, openid, unionid, bound_at) VALUES (?, ?, ?, ?, ?)').run(
-      userId,
-      appId,
-      identity.openid,
-      identity.unionid,
-      now,
-    )
-    return null
-  }
-  if (bound.openid !== identity.openid) return WECHAT_BOUND_ELSEWHERE
+  if (bound?.openid !== identity.openid) return WECHAT_BOUND_ELSEWHERE
   if (identity.unionid) {
     db.prepare('UPDATE wechat_identities SET unionid = ? WHERE user_id = ? AND app_id = ?').run(identity.unionid, userId, appId)
   }
