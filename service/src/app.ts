@@ -60,7 +60,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(errorEnvelope)
   await app.register(securityHeaders)
   // Answers of 1 KiB and more in brotli or gzip (the app's built files come compressed already).
-  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 })
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false })
   await app.register(cors, {
     origin: config.appOrigins,
     allowedHeaders: ['token', 'Authorization', 'Content-type'],

@@ -8,7 +8,7 @@ import { makeTestApp, type TestApp } from '../test/helper'
 const SCRIPT = `export const words = ${JSON.stringify('签章 '.repeat(2000))}\n`
 const HOME_PRELOAD = '<link rel="preload" as="image" imagesrcset="/assets/pictures/banner-690w-abc.webp 690w" data-first-view="pages/index/index">'
 const ME_PRELOAD = '<link rel="preload" as="image" imagesrcset="/assets/pictures/me-375w-abc.webp 1x" data-first-view="pages/user/user">'
-const INDEX_HTML = `<!doctype html><html><head><title>app</title>${HOME_PRELOAD}\n${ME_PRELOAD}\n<script type="module" src="/assets/index-abc123.js"></script></head><body></body></html>`
+const INDEX_HTML = `<!doctype html><html><head><title>app</title><style>${'#splash{color:#1673e8}'.repeat(60)}</style>${HOME_PRELOAD}\n${ME_PRELOAD}\n<script type="module" src="/assets/index-abc123.js"></script></head><body></body></html>`
 
 /** A build as the app's build writes it: text files with their brotli and gzip copies beside them. */
 function writeBuild(): string {
@@ -67,11 +67,12 @@ describe('compressed answers', () => {
     ['/pages/index/index?share_id=abc', [HOME_PRELOAD]],
     ['/pages/user/user', [ME_PRELOAD]],
     ['/pages/login/login', []],
-  ])('the app at %s, never cached, asks early only for its own first pictures', async (url, preloads) => {
+  ])('the app at %s, compressed and never cached, asks early only for its own first pictures', async (url, preloads) => {
     const res = await get(url, 'br, gzip')
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe('no-cache')
-    const html = res.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(res.rawPayload).toString() : res.body
+    expect(res.headers['content-encoding']).toBe('br')
+    const html = zlib.brotliDecompressSync(res.rawPayload).toString()
     expect([HOME_PRELOAD, ME_PRELOAD].filter((link) => html.includes(link))).toEqual(preloads)
     expect(html).toContain('<script type="module" src="/assets/index-abc123.js"></script>')
   })

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { refuse } from '../http/envelope'
 
@@ -48,10 +48,15 @@ export default async function staticFiles(app: FastifyInstance): Promise<void> {
     return indexHtml().replace(FIRST_VIEW_PRELOAD, (link, forPage: string) => (forPage === page ? link : ''))
   }
 
-  app.setNotFoundHandler((req, reply) => {
-    if (haveApp && req.method === 'GET' && APP_ROUTE.test(req.url)) {
+  // App addresses are routes of their own, so their answers are compressed like any other.
+  if (haveApp) {
+    const appPage = async (req: FastifyRequest, reply: FastifyReply) => {
+      if (!APP_ROUTE.test(req.url)) return reply.callNotFound()
       return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(htmlFor(req.url))
     }
-    return reply.status(404).send(refuse('请求的地址不存在', 404))
-  })
+    app.get('/', { schema: { hide: true } }, appPage)
+    app.get('/pages/*', { schema: { hide: true } }, appPage)
+  }
+
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send(refuse('请求的地址不存在', 404)))
 }
