@@ -75,12 +75,20 @@ export function describeViolations(name: string, violations: Result[]): string {
   return `Accessibility of "${name}": ${violations.length} critical or serious rule(s) broken\n${lines.join('\n')}`
 }
 
+/** Colours read in the middle of a dialog's fade are neither the start nor the end: wait for finite animations to end. */
+async function transitionsSettled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity), undefined, { timeout: 2000 })
+    .catch(() => undefined)
+}
+
 /**
  * Runs axe-core on what the page shows now and fails, naming the page and each rule, on any
  * critical or serious violation. With A11Y_REPORT set to a folder it writes the findings there
  * (one JSON file per page) and does not fail, to survey every page in one run.
  */
 export async function expectAccessible(page: Page, name: string): Promise<void> {
+  await transitionsSettled(page)
   const results = await new AxeBuilder({ page }).analyze()
   const violations = blockingViolations(results.violations)
   const reportDir = process.env.A11Y_REPORT
