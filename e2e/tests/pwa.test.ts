@@ -106,7 +106,7 @@ describe.skipIf(!haveBrowser)('installable app', () => {
 
     await page.goto(service.url + '/pages/login/login')
     await signInToHome(page, DEMO_UNIT_ACCOUNT.phoneNumber, DEMO_PASSWORD)
-    await page.evaluate(() => navigator.serviceWorker.ready)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
     await page.reload()
     await visiblePage(page, HOME).waitFor()
     expect(await controllingWorker(page)).toBe(`${service.url}/sw.js`)
@@ -181,7 +181,7 @@ describe.skipIf(!haveBrowser)('installable app', () => {
       const marker = () => page.locator('meta[name="sigvara-build"]').count()
       await page.goto(service.url)
       await visiblePage(page, HOME).waitFor()
-      await page.evaluate(() => navigator.serviceWorker.ready)
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
       await page.reload()
       await visiblePage(page, HOME).waitFor()
       expect(await controllingWorker(page)).toBe(`${service.url}/sw.js`)
