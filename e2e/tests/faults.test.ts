@@ -45,9 +45,8 @@ describe.skipIf(!haveBrowser)('a person right after sign-in', () => {
     await signInToHome(page, DEMO_PERSON_ACCOUNT.phoneNumber, DEMO_PASSWORD)
     // As on a slow network: the record is not stored yet when the user taps on.
     await page.evaluate((prefix) => ['user_data', 'user_principal_id'].forEach((k) => localStorage.removeItem(prefix + k)), STORAGE_PREFIX)
-    let slowRecords = true
     await page.route('**/login/get-user-info', async (route) => {
-      if (slowRecords) await new Promise((resolve) => setTimeout(resolve, 3000))
+      await new Promise((resolve) => setTimeout(resolve, 3000))
       await route.continue()
     })
     const workbench = await openWorkbench(page)
@@ -57,8 +56,7 @@ describe.skipIf(!haveBrowser)('a person right after sign-in', () => {
     const details = visiblePage(page, DETAILS)
     await details.getByText('私章编号').waitFor()
     await details.locator('.seal-details__seal').waitFor()
-    slowRecords = false
-    await page.unroute('**/login/get-user-info')
+    await page.unrouteAll({ behavior: 'wait' })
     await picturesLoaded(page)
     await shot(page, 'faults-person-seal-details')
   })
