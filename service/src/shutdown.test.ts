@@ -122,6 +122,12 @@ describe('the service log', () => {
     const outbox = (await (await fetch(`${service.url}/dev/sms-outbox?phoneNumber=13700000091`)).json()) as Envelope<{ code: string }[]>
     const smsCode = outbox.data?.[0]?.code ?? ''
     expect(smsCode).toMatch(/^\d{6}$/)
+    const broken = await fetch(`${service.url}/login/login-by-phone`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: `{"phoneNumber":"${DEMO_UNIT_ACCOUNT.phoneNumber}","password":"${wrongPassword}",`,
+    })
+    expect(broken.status).toBe(400)
     await call(service, '/seal/bodyInfo/apply', { applyWay: '1', bodyType: 2, tel: '13700000091', smsCode, password: newPassword }, '')
     const docId = await openSigning(service, token, await makePdf(pagesOf(1)))
     const wrongPin = await call(service, '/seal/signFile/step2', JSON.parse(step2Body(docId, sealSn, '000999')), token)
