@@ -235,9 +235,15 @@ afterAll(() => t.close())
 
 describe('every JSON endpoint, fuzzed from its contract schema', () => {
   for (const ep of endpoints) {
-    it.prop([requestsFor(ep)], { numRuns: RUNS, skipAllAfterTimeLimit: TIME_LIMIT_MS, seed: SEED })(
+    // Each endpoint has a time budget: runs past it send nothing and pass. A failure found before
+    // stays failed (its shrinking stops at the budget), where fast-check's own interruption could
+    // report an interrupted failing run as a pass.
+    let budgetEnds = 0
+    it.prop([requestsFor(ep)], { numRuns: RUNS, seed: SEED })(
       `${ep.method.toUpperCase()} ${ep.path}`,
       async ({ signedIn, raw, value }) => {
+        budgetEnds ||= Date.now() + TIME_LIMIT_MS
+        if (Date.now() > budgetEnds) return
         const token = signedIn ? tokenFor(ep) : ''
         const headers: Record<string, string> = token ? { token, Authorization: token } : {}
         const res =
