@@ -17,12 +17,13 @@ export interface IntakeResult {
 /** Pages rendered by one task at most, so that a slow page is stopped soon. */
 const PAGES_PER_TASK = 10
 
-/** Page numbers 0..count-1 in runs of equal length, at least one per worker and at most PAGES_PER_TASK. */
-function pageRuns(count: number, workers: number): number[][] {
+/** The pages in runs of equal length, at least one per worker and at most PAGES_PER_TASK. */
+function pageRuns(pages: number[], workers: number): number[][] {
+  const count = pages.length
   const runs = Math.max(Math.min(workers, count), Math.ceil(count / PAGES_PER_TASK))
   const size = Math.ceil(count / runs)
   const chunks: number[][] = []
-  for (let i = 0; i < count; i += size) chunks.push(Array.from({ length: Math.min(size, count - i) }, (_, k) => i + k))
+  for (let i = 0; i < count; i += size) chunks.push(pages.slice(i, i + size))
   return chunks
 }
 
@@ -46,9 +47,15 @@ export class PdfEngine {
     return { kind, bytes: inspected.bytes, pages: inspected.pages, hasSignatures: inspected.hasSignatures }
   }
 
-  /** Every page as a JPEG picture, in page order; runs of pages are shared out among the workers. */
-  async renderPages(bytes: Uint8Array, pageCount: number, width: number = LIMITS.pageImageWidth): Promise<PageImage[]> {
-    const chunks = pageRuns(pageCount, this.pool.size)
+  /**
+   * Every page as a JPEG picture, in page order, or only the pages of `only` (zero-based, in the
+   * order given); runs of pages are shared out among the workers.
+   */
+  async renderPages(bytes: Uint8Array, pageCount: number, only?: number[]): Promise<PageImage[]> {
+    const pages = only ?? Array.from({ length: pageCount }, (_, i) => i)
+    if (pages.length === 0) return []
+    const width = LIMITS.pageImageWidth
+    const chunks = pageRuns(pages, this.pool.size)
     const results = await Promise.all(
       chunks.map((pages) =>
         this.pool.run(

@@ -12,7 +12,7 @@ import { closedReason, currentRevision, documentFor, type DocumentRow, type Revi
 import type { PdfEngine } from './engine'
 import { PdfRefusal } from './limits'
 import type { Placement, SealArt } from './sign'
-import { preparePdf, readPdf, recordPdf, type PreparedPdf } from './store'
+import { pageImagesOf, preparePdf, readPdf, recordPdf, type PreparedPdf } from './store'
 import { displayDate } from './texts'
 import { writeMessage } from '../messages'
 import { sealPicture } from '../sealPictures'
@@ -170,7 +170,18 @@ export interface RevisionWork {
   seals: SealArt[]
 }
 
-/** Stamps and signs `base` for the body, renders the result and records it as the next revision. */
+/**
+ * The pages (zero-based) that a signing leaves as they were: all but those with a seal on them,
+ * none when a seal goes across the pages. The signature itself is an invisible field that
+ * changes no page's picture.
+ */
+export function unstampedPages(placements: Placement[], pageCount: number): Set<number> {
+  if (placements.some((p) => p.kind === 'cross')) return new Set()
+  const stamped = new Set(placements.map((p) => (p.kind === 'page' ? p.pageIndex : -1)))
+  return new Set(Array.from({ length: pageCount }, (_, i) => i).filter((i) => !stamped.has(i)))
+}
+
+/** Stamps and signs `base` for the body, renders the pages it stamped and records the result as the next revision. */
 export async function addSignedRevision(services: SigningServices, work: RevisionWork, now = Date.now()): Promise<void> {
   const { db, config, engine } = services
   const { doc, base, pageCount, body, placements, seals } = work
@@ -190,7 +201,11 @@ export async function addSignedRevision(services: SigningServices, work: Revisio
       pageCount,
     )
     // Rendering the signed revision can overrun its time too; that is a refusal like any other.
-    prepared = await preparePdf(config, engine, signed, pageCount)
+    prepared = await preparePdf(config, engine, signed, pageCount, {
+      pdfId: base.pdf_id,
+      images: pageImagesOf(db, base.pdf_id),
+      pages: unstampedPages(placements, pageCount),
+    })
   } catch (err) {
     if (err instanceof PdfRefusal) throw new Refusal(err.message)
     throw err

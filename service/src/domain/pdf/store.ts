@@ -13,7 +13,7 @@ export interface PreparedPdf {
   pageCount: number
   byteSize: number
   sha256: string
-  images: Array<{ id: string; pageNo: number; width: number; height: number }>
+  images: StoredPageImage[]
   /** Removes the files again, when recording them failed. */
   discard(): void
 }
@@ -25,22 +25,74 @@ function folderOf(config: Pick<Config, 'dataDir'>, pdfId: string): string {
   return dataPath(config, 'documents', pdfId)
 }
 
+/** A stored page image, as recorded. */
+export interface StoredPageImage {
+  id: string
+  pageNo: number
+  width: number
+  height: number
+}
+
 /**
- * Renders every page and writes the PDF with its page images into a new folder, which appears
- * under its final name only once complete. Record it with `recordPdf` in the caller's transaction.
+ * Page images of an earlier PDF that stay right for the new one: the pages a signing did not
+ * stamp look the same in the signed revision, so their pictures are taken over instead of
+ * rendered again.
  */
-export async function preparePdf(config: Config, engine: PdfEngine, bytes: Uint8Array, pageCount: number): Promise<PreparedPdf> {
-  const rendered = await engine.renderPages(bytes, pageCount)
+export interface KeptPageImages {
+  pdfId: string
+  /** The earlier PDF's images, by page. */
+  images: StoredPageImage[]
+  /** Zero-based pages whose image is taken over. */
+  pages: ReadonlySet<number>
+}
+
+/** Puts the earlier image into the new folder under its new name: a hard link, else a copy. */
+function takeOver(from: string, to: string): boolean {
+  try {
+    fs.linkSync(from, to)
+    return true
+  } catch {
+    try {
+      fs.copyFileSync(from, to)
+      return true
+    } catch {
+      return false
+    }
+  }
+}
+
+/**
+ * Renders the pages and writes the PDF with its page images into a new folder, which appears
+ * under its final name only once complete. Images of `kept` pages are taken over from the
+ * earlier PDF (a page whose earlier image is missing is rendered after all). Record it with
+ * `recordPdf` in the caller's transaction.
+ */
+export async function preparePdf(config: Config, engine: PdfEngine, bytes: Uint8Array, pageCount: number, kept?: KeptPageImages): Promise<PreparedPdf> {
   const id = randomId()
   const finalDir = folderOf(config, id)
   const tmpDir = `${finalDir}.tmp`
   fs.mkdirSync(tmpDir, { recursive: true })
   try {
+    const images: StoredPageImage[] = new Array(pageCount)
+    if (kept) {
+      const keptDir = folderOf(config, kept.pdfId)
+      for (const image of kept.images) {
+        const page = image.pageNo - 1
+        if (page < 0 || page >= pageCount || !kept.pages.has(page)) continue
+        const imageId = randomId()
+        if (takeOver(path.join(keptDir, `${image.id}.jpg`), path.join(tmpDir, `${imageId}.jpg`))) {
+          images[page] = { id: imageId, pageNo: image.pageNo, width: image.width, height: image.height }
+        }
+      }
+    }
+    const toRender = Array.from({ length: pageCount }, (_, i) => i).filter((i) => !images[i])
+    const rendered = await engine.renderPages(bytes, pageCount, kept ? toRender : undefined)
     fs.writeFileSync(path.join(tmpDir, PDF_FILE), bytes)
-    const images = rendered.map((image, i) => {
+    rendered.forEach((image, n) => {
+      const page = toRender[n]
       const imageId = randomId()
       fs.writeFileSync(path.join(tmpDir, `${imageId}.jpg`), image.jpeg)
-      return { id: imageId, pageNo: i + 1, width: image.width, height: image.height }
+      images[page] = { id: imageId, pageNo: page + 1, width: image.width, height: image.height }
     })
     fs.renameSync(tmpDir, finalDir)
     return {
@@ -87,6 +139,13 @@ export function readPdf(config: Pick<Config, 'dataDir'>, pdfId: string): Buffer 
 
 export function pdfFilePath(config: Pick<Config, 'dataDir'>, pdfId: string): string {
   return path.join(folderOf(config, pdfId), PDF_FILE)
+}
+
+/** The page images of a stored PDF, in page order. */
+export function pageImagesOf(db: Database, pdfId: string): StoredPageImage[] {
+  return db
+    .prepare<[string], StoredPageImage>('SELECT id, page_no AS pageNo, width, height FROM page_images WHERE pdf_id = ? ORDER BY page_no')
+    .all(pdfId)
 }
 
 /** Page image ids of a stored PDF, in page order. */
