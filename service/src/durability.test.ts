@@ -16,6 +16,17 @@ import { A4, makePdf, pagesOf } from './domain/pdf/test/fixtures'
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 const serviceMain = fileURLToPath(new URL('./main.ts', import.meta.url))
 
+/** Waits until `check` gives a value, polling every few milliseconds; null when time runs out. */
+async function until<T>(check: () => T | null | false | Promise<T | null | false>, timeoutMs: number, everyMs = 2): Promise<T | null> {
+  const end = Date.now() + timeoutMs
+  while (Date.now() < end) {
+    const value = await check()
+    if (value !== null && value !== false) return value
+    await new Promise((r) => setTimeout(r, everyMs))
+  }
+  return null
+}
+
 interface Service {
   url: string
   child: ChildProcess
@@ -69,10 +80,16 @@ async function query<T>(service: Service, url: string, params: Record<string, st
   return (await res.json()) as Envelope<T>
 }
 
+/** Signs in as the demo unit account, waiting for the demo data if the service is still adding it. */
 async function signIn(service: Service): Promise<string> {
-  const answer = await call<{ token: string }>(service, '/login/login-by-phone', { phoneNumber: DEMO_UNIT_ACCOUNT.phoneNumber, password: DEMO_PASSWORD })
-  if (!answer.data?.token) throw new Error(`sign-in failed: ${answer.msg}`)
-  return answer.data.token
+  let msg = ''
+  const signedIn = await until(async () => {
+    const answer = await call<{ token: string }>(service, '/login/login-by-phone', { phoneNumber: DEMO_UNIT_ACCOUNT.phoneNumber, password: DEMO_PASSWORD })
+    msg = answer.msg
+    return answer.data?.token ?? null
+  }, 60_000)
+  if (!signedIn) throw new Error(`sign-in failed: ${msg}`)
+  return signedIn
 }
 
 async function openSigning(service: Service, token: string, pdf: Uint8Array): Promise<string> {
@@ -130,15 +147,6 @@ function expectDocumentsFolderMatchesDatabase(dataDir: string): void {
   })
 }
 
-/** Waits until `check` holds, polling every few milliseconds. */
-async function until(check: () => boolean, timeoutMs: number): Promise<boolean> {
-  const end = Date.now() + timeoutMs
-  while (Date.now() < end) {
-    if (check()) return true
-    await new Promise((r) => setTimeout(r, 2))
-  }
-  return false
-}
 
 let dataDir: string
 let service: Service
@@ -150,14 +158,16 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigvara-durability-'))
   service = await startService(dataDir)
   token = await signIn(service)
-  const seal = withDatabase(dataDir, (db) =>
-    db
-      .prepare<[string, number], { seal_sn: string; body_id: number }>(
-        `SELECT s.seal_sn, s.body_id FROM seals s JOIN users u ON u.current_body_id = s.body_id
-          WHERE u.phone_number = ? AND s.expired_time > ? ORDER BY s.id LIMIT 1`,
-      )
-      .get(DEMO_UNIT_ACCOUNT.phoneNumber, Date.now()),
-  )
+  const sealWithBenefit = () =>
+    withDatabase(dataDir, (db) =>
+      db
+        .prepare<[string, number], { seal_sn: string; body_id: number }>(
+          `SELECT s.seal_sn, s.body_id FROM seals s JOIN users u ON u.current_body_id = s.body_id
+            WHERE u.phone_number = ? AND s.expired_time > ? ORDER BY s.id LIMIT 1`,
+        )
+        .get(DEMO_UNIT_ACCOUNT.phoneNumber, Date.now()) ?? null,
+    )
+  const seal = await until(sealWithBenefit, 60_000, 100)
   if (!seal) throw new Error('the demo unit has no seal with a benefit')
   sealSn = seal.seal_sn
   bodyId = seal.body_id
