@@ -1,6 +1,7 @@
 // Build step: makes the pictures of src/static/pictureList.ts in WebP at 1×, 2× and 3× of the
 // width the pages show them, names each file by its content (so it is cached for good), hands
-// the app the list of files, and has index.html ask for the first view's largest pictures early.
+// the app the list of files, and lists for each page the largest pictures of its first view, which
+// the service has the HTML ask for early when the app opens on that page (first-view.json).
 // Encoded files are kept in node_modules/.cache, keyed by their source and settings.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -8,7 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
-import type { HtmlTagDescriptor, Plugin } from 'vite'
+import type { Plugin } from 'vite'
 import { densities, PICTURES, sizesFor, variantWidths, type BuiltPictures, type PictureEntry, type PictureName } from '../src/static/pictureList'
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -17,8 +18,8 @@ const SOURCE_DIRS: Record<PictureEntry['from'], string> = {
   image: path.join(appRoot, 'src/static/image'),
 }
 const CACHE_DIR = path.join(appRoot, 'node_modules/.cache/sigvara-pictures')
-/** Attribute that names the page whose first view a preload is for, so the service can leave it out of other pages' HTML. */
-export const FIRST_VIEW_ATTRIBUTE = 'data-first-view'
+/** For each page, the `<link rel="preload">` tags of its first view (read by service/src/plugins/static.ts). */
+export const FIRST_VIEW_FILE = 'first-view.json'
 
 const LOSSY = { quality: 82, effort: 5, smartSubsample: true }
 const LOSSLESS = { lossless: true, effort: 6 }
@@ -83,9 +84,15 @@ async function makePictures(base: string): Promise<{ built: BuiltPictures; files
   return { built, files: results.flatMap((r) => r.made) }
 }
 
-/** The `<link rel="preload">` of each picture marked `preload`, choosing the file as the page that shows it does. */
-export function preloadTags(built: BuiltPictures): HtmlTagDescriptor[] {
-  const tags: HtmlTagDescriptor[] = []
+const attribute = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+
+/**
+ * The `<link rel="preload">` of each picture marked `preload`, by page, choosing the file as the page
+ * that shows it does. They are not written into index.html: the service worker keeps that file for
+ * every later visit and every page, when the pictures are in the browser's cache or not needed.
+ */
+export function firstViewPreloads(built: BuiltPictures): Record<string, string[]> {
+  const byPage: Record<string, string[]> = {}
   for (const name of Object.keys(PICTURES) as PictureName[]) {
     const entry: PictureEntry = PICTURES[name]
     const files = built[name]?.files
@@ -94,13 +101,13 @@ export function preloadTags(built: BuiltPictures): HtmlTagDescriptor[] {
       entry.preload.as === 'img'
         ? { imagesrcset: files.map(([url, width]) => `${url} ${width}w`).join(', '), imagesizes: sizesFor(entry.width) }
         : { imagesrcset: densities(entry, files).map(([url, density]) => `${url} ${density}x`).join(', ') }
-    tags.push({
-      tag: 'link',
-      injectTo: 'head',
-      attrs: { rel: 'preload', as: 'image', type: 'image/webp', ...choice, fetchpriority: 'high', [FIRST_VIEW_ATTRIBUTE]: entry.preload.page },
-    })
+    const attrs = { rel: 'preload', as: 'image', type: 'image/webp', ...choice, fetchpriority: 'high' }
+    const tag = `<link ${Object.entries(attrs)
+      .map(([key, value]) => `${key}="${attribute(value)}"`)
+      .join(' ')}>`
+    ;(byPage[entry.preload.page] ??= []).push(tag)
   }
-  return tags
+  return byPage
 }
 
 export function pictures(): Plugin {
@@ -113,10 +120,9 @@ export function pictures(): Plugin {
       return { define: { __SIGVARA_PICTURES__: JSON.stringify(made.built) } }
     },
     generateBundle() {
-      for (const file of made?.files ?? []) this.emitFile({ type: 'asset', fileName: file.fileName, source: file.source })
-    },
-    transformIndexHtml() {
-      return made ? preloadTags(made.built) : []
+      if (!made) return
+      for (const file of made.files) this.emitFile({ type: 'asset', fileName: file.fileName, source: file.source })
+      this.emitFile({ type: 'asset', fileName: FIRST_VIEW_FILE, source: JSON.stringify(firstViewPreloads(made.built), null, 1) })
     },
   }
 }

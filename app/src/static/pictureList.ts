@@ -16,9 +16,9 @@ export interface PictureEntry {
   width: number
   lossless?: true
   /**
-   * The largest pictures of a page's first view, asked for by index.html before the app's script
-   * runs when the app opens on that page: `img` for an `<img>` (chosen by width, as `picture()`
-   * offers it), `background` for a CSS background (chosen by density, as `backgroundPicture()`).
+   * The largest pictures of a page's first view, asked for by the HTML before the app's script runs
+   * when the app opens on that page: `img` for an `<img>` (chosen by width, as `picture()` offers
+   * it), `background` for a CSS background (chosen by density, as `backgroundPicture()`).
    */
   preload?: { page: string; as: 'img' | 'background' }
 }

@@ -6,13 +6,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from '../test/helper'
 
 const SCRIPT = `export const words = ${JSON.stringify('签章 '.repeat(2000))}\n`
-const HOME_PRELOAD = '<link rel="preload" as="image" imagesrcset="/assets/pictures/banner-690w-abc.webp 690w" data-first-view="pages/index/index">'
-const ME_PRELOAD = '<link rel="preload" as="image" imagesrcset="/assets/pictures/me-375w-abc.webp 1x" data-first-view="pages/user/user">'
-const INDEX_HTML = `<!doctype html><html><head><title>app</title><style>${'#splash{color:#1673e8}'.repeat(60)}</style>${HOME_PRELOAD}\n${ME_PRELOAD}\n<script type="module" src="/assets/index-abc123.js"></script></head><body></body></html>`
+const HOME_PRELOAD = '<link rel="preload" as="image" imagesrcset="/assets/pictures/banner-690w-abc.webp 690w">'
+const ME_PRELOAD = '<link rel="preload" as="image" imagesrcset="/assets/pictures/me-375w-abc.webp 1x">'
+const FIRST_VIEW = { 'pages/index/index': [HOME_PRELOAD], 'pages/user/user': [ME_PRELOAD] }
+const INDEX_HTML = `<!doctype html><html><head><title>app</title><style>${'#splash{color:#1673e8}'.repeat(60)}</style><script type="module" src="/assets/index-abc123.js"></script></head><body></body></html>`
 
 /** A build as the app's build writes it: text files with their brotli and gzip copies beside them. */
-function writeBuild(): string {
+function writeBuild(firstView: string = JSON.stringify(FIRST_VIEW)): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigvara-build-'))
+  fs.writeFileSync(path.join(dir, 'first-view.json'), firstView)
   for (const [name, text] of Object.entries({ 'index.html': INDEX_HTML, 'assets/index-abc123.js': SCRIPT, 'workbox-1a2b3c4d.js': SCRIPT, 'sw.js': SCRIPT })) {
     const file = path.join(dir, name)
     fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -73,7 +75,8 @@ describe('compressed answers', () => {
     expect(res.headers['cache-control']).toBe('no-cache')
     expect(res.headers['content-encoding']).toBe('br')
     const html = zlib.brotliDecompressSync(res.rawPayload).toString()
-    expect([HOME_PRELOAD, ME_PRELOAD].filter((link) => html.includes(link))).toEqual(preloads)
+    const head = html.slice(0, html.indexOf('</head>'))
+    expect([HOME_PRELOAD, ME_PRELOAD].filter((link) => head.includes(link))).toEqual(preloads)
     expect(html).toContain('<script type="module" src="/assets/index-abc123.js"></script>')
   })
 
@@ -87,5 +90,27 @@ describe('compressed answers', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-encoding'] ?? 'none').toBe(encoding)
     expect(JSON.parse(decode[encoding](res.rawPayload).toString())).toEqual({ code: 200, msg: 'x'.repeat(size) })
+  })
+})
+
+describe.each([
+  ['unreadable', '{"pages/index/index": ['],
+  ['of another shape', '["<link rel=\\"preload\\">"]'],
+])('a build whose list of first pictures is %s', (_name, firstView) => {
+  let t: TestApp
+  let appDistDir: string
+  beforeAll(async () => {
+    appDistDir = writeBuild(firstView)
+    t = await makeTestApp({ config: { appDistDir } })
+  })
+  afterAll(async () => {
+    await t.close()
+    fs.rmSync(appDistDir, { recursive: true, force: true })
+  })
+
+  it('still opens the app, asking for no picture early', async () => {
+    const res = await t.app.inject({ url: '/' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe(INDEX_HTML)
   })
 })

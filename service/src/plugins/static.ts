@@ -5,12 +5,25 @@ import fastifyStatic from '@fastify/static'
 import { refuse } from '../http/envelope'
 
 const APP_ROUTE = /^\/(pages\/[\w/]+)?(\?.*)?$/
-/** The early requests for the pictures of a page's first view, each naming its page (marked so by the app's build). */
-const FIRST_VIEW_PRELOAD = /<link\b[^>]*\sdata-first-view="([^"]*)"[^>]*>\s*/g
+/** The app build's early requests for the pictures of each page's first view (app/scripts/pictures.ts). */
+const FIRST_VIEW_FILE = 'first-view.json'
 /** The brotli and gzip copies the build writes beside its text files. */
 const ENCODED_COPY = /\.(br|gz)$/
 /** The service worker's runtime, named by its content like the build's assets. */
 const WORKBOX_RUNTIME = /^workbox-[\w-]+\.js$/
+
+/** The build's preload tags by page; none when the build has no list or an unreadable one. */
+function firstViewPreloads(appDistDir: string): Record<string, string[] | undefined> {
+  const file = path.join(appDistDir, FIRST_VIEW_FILE)
+  try {
+    const list: unknown = JSON.parse(fs.readFileSync(file, 'utf8'))
+    if (!list || typeof list !== 'object' || Array.isArray(list)) return {}
+    const tags = Object.entries(list).map(([page, links]) => [page, Array.isArray(links) ? links.filter((l): l is string => typeof l === 'string' && l.startsWith('<link ')) : []])
+    return Object.fromEntries(tags) as Record<string, string[]>
+  } catch {
+    return {}
+  }
+}
 
 /** Serves the built app, its icons and the interface pictures; app addresses fall back to index.html. */
 export default async function staticFiles(app: FastifyInstance): Promise<void> {
@@ -42,10 +55,12 @@ export default async function staticFiles(app: FastifyInstance): Promise<void> {
     })
   }
   const indexHtml = () => fs.readFileSync(path.join(appDistDir, 'index.html'), 'utf8')
-  // Only the opened page's own pictures: another page's would only hold up its files.
+  // The app opened on a page asks at once for that page's largest pictures (and no other page's).
   const htmlFor = (url: string) => {
     const page = url.split('?')[0].slice(1) || 'pages/index/index'
-    return indexHtml().replace(FIRST_VIEW_PRELOAD, (link, forPage: string) => (forPage === page ? link : ''))
+    const links = firstViewPreloads(appDistDir)[page]
+    const html = indexHtml()
+    return links?.length ? html.replace('</head>', `${links.join('\n')}\n</head>`) : html
   }
 
   // App addresses are routes of their own, so their answers are compressed like any other.
