@@ -1,7 +1,7 @@
 // What page tests share: the demo account's user records and bodies, a few
 // seals, answers, and the endpoint paths as the contract gives them.
 import * as api from '@sigvara/contract'
-import type { BodyRecord, Endpoint, SealRecord, UserRecord } from '@sigvara/contract'
+import type { BodyRecord, DocumentDetail, Endpoint, SealRecord, UserRecord } from '@sigvara/contract'
 
 type Api = typeof api
 type EndpointName = { [K in keyof Api]: Api[K] extends Endpoint ? K : never }[keyof Api]
@@ -48,3 +48,13 @@ export const ok = (data: unknown, msg = '') => ({ code: 200, msg, data })
 
 /** The answer that says nobody is signed in. */
 export const signedOut = { code: 1003, msg: '请先登录' }
+
+/** The base facts of a document as the details endpoint gives them. */
+export const baseDoc = (fields: Partial<DocumentDetail['baseDoc']> = {}): DocumentDetail['baseDoc'] => ({
+  createDate: '2026-03-04 10:00:00',
+  docName: '采购合同',
+  sourceName: '星河科技有限公司',
+  statusName: '签署中',
+  docTypeName: '合同',
+  ...fields,
+})

@@ -26,13 +26,49 @@ import {
 } from '@/platform/testing'
 import { setServiceBase } from '@/platform/serviceBase'
 import type { WechatAdapter } from '@/platform/wechat'
+import { endpoints, envelopeSchema, type Endpoint } from '@sigvara/contract'
+import { Value } from '@sinclair/typebox/value'
+import type { Envelope } from '@/platform/testing'
 import { answerSignedOut } from '@/session/loginState'
 import { fileUrl } from '@/static/defineData/defineUrl'
 
 export { lastToast, type Envelope, type FakeAnswer } from '@/platform/testing'
 
-/** The fake service at the app's service origin. */
-export const fakeService = (answers: Record<string, FakeAnswer> = {}) => installFakeService(answers, { origin: fileUrl })
+const endpointsByPath = new Map<string, Endpoint>(endpoints.map((ep) => [ep.path, ep]))
+
+/** Faults of the test itself: answers the contract does not allow, requests nobody scripted. */
+let scriptFaults: string[] = []
+
+const deliberatelyBroken = new WeakSet<object>()
+
+/**
+ * Marks an answer the service could never give (a list that is no list, a missing field) as
+ * scripted on purpose, for tests of how a page copes with one; every other answer must keep
+ * its endpoint's contract.
+ */
+export function offContract<T extends object>(answer: T): T {
+  deliberatelyBroken.add(answer)
+  return answer
+}
+
+/** Refuses a scripted answer that the service could never give for that endpoint. */
+function checkAgainstContract(path: string, answer: Envelope): void {
+  const ep = endpointsByPath.get(path)
+  if (!ep || deliberatelyBroken.has(answer)) return
+  const schema = envelopeSchema(ep.data)
+  if (Value.Check(schema, answer)) return
+  const first = [...Value.Errors(schema, answer)][0]
+  scriptFaults.push(`the answer scripted for ${path} breaks its contract at ${first?.path || '/'}: ${first?.message ?? ''}`)
+}
+
+function unscripted(path: string): Envelope {
+  scriptFaults.push(`${path} was requested but the test scripted no answer for it`)
+  return { code: 500, msg: `unscripted ${path}` }
+}
+
+/** The fake service at the app's service origin; every answer is checked against the contract. */
+export const fakeService = (answers: Record<string, FakeAnswer> = {}) =>
+  installFakeService(answers, { origin: fileUrl, check: checkAgainstContract, unscripted })
 
 const blank = { render: () => null }
 
@@ -53,6 +89,7 @@ let stopSignedOut: (() => void) | undefined
 
 export async function openPages(opts: KitOptions) {
   resetRecorded()
+  scriptFaults = []
   setServiceBase(fileUrl)
   const service = fakeService(opts.answers)
   const store = installMemoryStorage(opts.stored)
@@ -127,4 +164,7 @@ export function cleanUp(app: VueWrapper | undefined): void {
   stopSignedOut = undefined
   restoreUi()
   document.body.innerHTML = ''
+  const faults = [...new Set(scriptFaults)]
+  scriptFaults = []
+  if (faults.length) throw new Error(`the test's fake service was misused:\n${faults.join('\n')}`)
 }

@@ -25,7 +25,7 @@ describe('SMS code request', () => {
     ['1380013800', 0],
     ['13800138000', 1],
   ])('for the phone number %s sends %i request(s)', async (phone, sent) => {
-    const service = installFakeService()
+    const service = installFakeService({ [SEND]: { code: 200, msg: '验证码已发送' } })
     const { tap, messages } = mountCode(phone)
     await tap()
     expect(service.to(SEND)).toHaveLength(sent)
@@ -33,19 +33,19 @@ describe('SMS code request', () => {
   })
 
   it('sends the code type and the number as typed', async () => {
-    const service = installFakeService()
+    const service = installFakeService({ [SEND]: { code: 200, msg: '验证码已发送' } })
     await mountCode('13800138000').tap()
     expect(service.to(SEND)[0].data).toEqual({ codeType: 4, phoneNumber: '13800138000' })
   })
 
   it('is grey until the number is long enough, then in the accent colour', () => {
-    installFakeService()
+    installFakeService({ [SEND]: { code: 200, msg: '验证码已发送' } })
     expect(mountCode('1380013800').code.find('.sms-code--ready').exists()).toBe(false)
     expect(mountCode('13800138000').code.find('.sms-code--ready').exists()).toBe(true)
   })
 
   it('shows 59 at once, counts down to 0 and offers a new code 61 s after sending, with no request in between', async () => {
-    const service = installFakeService()
+    const service = installFakeService({ [SEND]: { code: 200, msg: '验证码已发送' } })
     const { code, tap } = mountCode('13800138000')
     await tap()
     expect(code.text()).toBe('59')
@@ -62,7 +62,7 @@ describe('SMS code request', () => {
   })
 
   it('cannot send a second code in the first second', async () => {
-    const service = installFakeService()
+    const service = installFakeService({ [SEND]: { code: 200, msg: '验证码已发送' } })
     const { tap } = mountCode('13800138000')
     await tap()
     await tap()

@@ -38,7 +38,14 @@ async function openForm(path: string, applyWay: string, opts: OpenOptions = {}) 
   kit = await openPages({
     components: { [UNIT]: UnitPage, [PERSONAL]: PersonalPage, 'pages/applyForSeal/applyForSeal': ChooserPage },
     start: `/${path}?applyWay=${applyWay}`,
-    answers: { [APPLY]: { code: 200, msg: '', data: { bodyId: 42 } }, [LOGIN]: { code: 200, msg: '', data: { token: 'tok-new' } }, ...opts.answers },
+    answers: {
+      [APPLY]: { code: 200, msg: '', data: { bodyId: 42 } },
+      [LOGIN]: { code: 200, msg: '', data: { token: 'tok-new' } },
+      [SMS]: { code: 200, msg: '验证码已发送' },
+      [PIN]: { code: 200, msg: '设置成功' },
+      [paths.changeBody]: { code: 200, msg: '' },
+      ...opts.answers,
+    },
     stored: opts.signedIn === false ? {} : storedUser,
     wechat: { authorize: async () => (opts.weChatCode === undefined ? 'sim-code' : opts.weChatCode) },
     media: { chooseImage: async () => picture(names[chosen++ % names.length]) },

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { ContractTemplateRecord } from '@sigvara/contract'
-import { cleanUp, openPages, settle, stackAddresses, tap } from '@/test/pageKit'
+import { cleanUp, offContract, openPages, settle, stackAddresses, tap } from '@/test/pageKit'
 import { ok, paths } from '@/test/fixtures'
 import { currentPages, open } from '@/platform/navigation'
 import { setHttpAdapter, type JsonAnswer } from '@/platform/http'
@@ -60,7 +60,7 @@ function holdRequests(answers: Record<string, unknown>): { release: () => Promis
 
 describe('template catalogue', () => {
   it('lists the templates in the order received; a choice keeps the whole record and opens its preview', async () => {
-    kit = await openPages({ components, start: '/' + CATALOGUE, answers: { [paths.contractTmplList]: ok([lease, labor]) } })
+    kit = await openPages({ components, start: '/' + CATALOGUE, answers: { [paths.contractTmplList]: ok([lease, labor]), [paths.contractTmplPreview]: ok([]) } })
     expect(kit.app.findAll('.contract-template__name').map((el) => el.text())).toEqual(['房屋租赁合同', '劳动合同'])
     await tap(kit.app.findAll('.contract-template__row')[1]!)
     expect(JSON.parse(kit.store.get(SELECT_CONTRACT_TEMPLATE_KEY) as string)).toEqual(labor)
@@ -68,7 +68,7 @@ describe('template catalogue', () => {
   })
 
   it('a second choice replaces the stored template', async () => {
-    kit = await openPages({ components, start: '/' + CATALOGUE, answers: { [paths.contractTmplList]: ok([lease, labor]) } })
+    kit = await openPages({ components, start: '/' + CATALOGUE, answers: { [paths.contractTmplList]: ok([lease, labor]), [paths.contractTmplPreview]: ok([]) } })
     await tap(kit.app.findAll('.contract-template__row')[0]!)
     open('/' + CATALOGUE)
     await settle()
@@ -91,7 +91,7 @@ describe('template catalogue', () => {
     ['a refusal shows its msg', { code: 500, msg: '模版服务繁忙' }, '模版服务繁忙', '合同模版加载失败'],
     ['no answer shows the network message', 'offline', '网络异常，请稍后重试', '合同模版加载失败'],
     ['an empty list shows no toast', ok([]), '', '暂无合同模版'],
-    ['a list that is not a list shows no toast', ok({ rows: 'x' }), '', '暂无合同模版'],
+    ['a list that is not a list shows no toast', offContract(ok({ rows: 'x' })), '', '暂无合同模版'],
   ])('%s and an empty state with a way back', async (_case, answer, toast, empty) => {
     kit = await openPages({ components, start: [HOME, '/' + CATALOGUE], answers: { [paths.contractTmplList]: answer as never } })
     expect(kit.lastToast()).toBe(toast)

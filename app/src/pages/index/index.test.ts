@@ -75,7 +75,7 @@ afterEach(() => {
 
 describe('home tab share links', () => {
   it('claims a distribution share once on load and says so', async () => {
-    const service = await openHome('?share_id=abc')
+    const service = await openHome('?share_id=abc', { [DISTRIBUTION]: { code: 200, msg: '' } })
     expect(service.to(DISTRIBUTION).map((r) => [r.method, r.data])).toEqual([['GET', { shareId: 'abc', noVerifyLogin: true }]])
     expect(toastText()).toBe('领取兑换券成功')
   })

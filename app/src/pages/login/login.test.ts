@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { currentPages, relaunch } from '@/platform/navigation'
-import { cleanUp, openPages, settle, stackAddresses, type FakeAnswer } from '@/test/pageKit'
+import { cleanUp, offContract, openPages, settle, stackAddresses, type Envelope, type FakeAnswer } from '@/test/pageKit'
 import { paths } from '@/test/fixtures'
 import LoginPage from './login.vue'
 
@@ -60,8 +60,8 @@ describe('signing in', () => {
   it.each([
     ['a refusal shows the service message', { code: 500, msg: '账号或密码错误' }, '账号或密码错误'],
     ['no answer shows the network message', 'offline' as const, '网络异常，请稍后重试'],
-    ['a refusal without message shows the unreadable answer', { code: 500 } as FakeAnswer, '服务响应异常，请稍后重试'],
-    ['a success without token shows the unreadable answer', { code: 200, msg: '', data: null }, '服务响应异常，请稍后重试'],
+    ['a refusal without message shows the unreadable answer', offContract({ code: 500 } as Envelope), '服务响应异常，请稍后重试'],
+    ['a success without token shows the unreadable answer', offContract({ code: 200, msg: '', data: null }), '服务响应异常，请稍后重试'],
   ])('%s and keeps the inputs', async (_name, answer, shown) => {
     await openLogin({ [LOGIN]: answer })
     await fill({ phone: '13800000001', password: 'wrong', agree: true })

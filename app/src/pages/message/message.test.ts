@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest'
-import { cleanUp, openPages } from '@/test/pageKit'
+import { cleanUp, offContract, openPages } from '@/test/pageKit'
 import { ok, paths, storedUser, unitUser } from '@/test/fixtures'
 import Page from './message.vue'
 
@@ -19,11 +19,13 @@ it('shows "暂无消息～" for an empty list and keeps the list on a refusal', 
 
 it('shows one card per message in list order, each labelled "开票通知"', async () => {
   kit = await open({
-    [paths.messageList]: ok([
-      { messageId: 2, time: '2025-03-01 16:25', desc: '134****0101赠送您2张印章兑换码' },
-      { messageId: 1, time: '2025-03-01 09:00', desc: '星河科技有限公司的电子印章已审核通过' },
-      'not a message',
-    ]),
+    [paths.messageList]: offContract(
+      ok([
+        { messageId: 2, time: '2025-03-01 16:25', desc: '134****0101赠送您2张印章兑换码' },
+        { messageId: 1, time: '2025-03-01 09:00', desc: '星河科技有限公司的电子印章已审核通过' },
+        'not a message',
+      ]),
+    ),
   })
   const cards = kit.app.findAll('.messages__card')
   expect(cards.map((c) => [c.find('.messages__type').text(), c.find('.messages__time').text(), c.find('.messages__desc').text()])).toEqual([

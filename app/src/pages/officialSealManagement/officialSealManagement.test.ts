@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { back } from '@/platform/navigation'
 import { setHttpAdapter, HttpError, type HttpAdapter } from '@/platform/http'
-import { cleanUp, type FakeAnswer, lastToast, ok, openPages, settle, stackAddresses, tap } from '@/test/pageKit'
+import { cleanUp, type FakeAnswer, lastToast, offContract, ok, openPages, settle, stackAddresses, tap } from '@/test/pageKit'
 import { paths, personUser, unitSeal, unitUser } from '@/test/fixtures'
 import ManagementPage from './officialSealManagement.vue'
 import DetailsPage from './sealDateils/sealDateils.vue'
@@ -29,7 +29,7 @@ async function openManagement(user: object, answers: Record<string, FakeAnswer>)
     components: { [MANAGEMENT]: ManagementPage, [DETAILS]: DetailsPage },
     start: '/' + MANAGEMENT,
     stored: { user_data: JSON.stringify(user), user_principal_id: (user as { bodyId: number }).bodyId },
-    answers,
+    answers: { [PIN]: { code: 200, msg: '设置成功' }, ...answers },
     media: { previewImages: async (urls) => void previewed.push(urls) },
   })
   app = kit.app
@@ -53,7 +53,7 @@ describe('seal management', () => {
   })
 
   it('skips list entries that are no seal record', async () => {
-    await openManagement(unitUser, { [SEALS]: ok({ sealList: [null, seals[0], 'x'] }) })
+    await openManagement(unitUser, { [SEALS]: offContract(ok({ sealList: [null, seals[0], 'x'] })) })
     expect(page().findAll('.seal-card')).toHaveLength(1)
     expect(page().find('.seal-management__apply-button').exists()).toBe(false)
   })

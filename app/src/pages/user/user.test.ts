@@ -30,6 +30,7 @@ const signedInAnswers = (user: object = unitUser, coupons = 0): Record<string, F
   [USER_INFO]: ok(user),
   [AGENT]: ok(coupons ? { userSealCouponNum: coupons, surplusCommision: 0 } : null),
   [SEALS]: ok({ sealList: [] }),
+  [CHANGE_BODY]: { code: 200, msg: '' },
 })
 const signedOutAnswers = { [USER_INFO]: signedOut, [AGENT]: signedOut, [SEALS]: signedOut }
 
@@ -102,7 +103,7 @@ describe('signed out', () => {
 
 describe('signed in', () => {
   it('a unit shows its credit code, the unread badge and its benefits', async () => {
-    await openMe({ ...signedInAnswers(), [SEALS]: ok({ sealList: [{ sealId: 1, sealName: '单位公章', expiredTime: Date.UTC(2027, 5, 1) }, { sealId: 2, sealName: '合同专用章' }] }) })
+    await openMe({ ...signedInAnswers(), [SEALS]: ok({ sealList: [unitSeal({ sealId: 1, sealName: '单位公章', expiredTime: Date.UTC(2027, 5, 1) }), unitSeal({ sealId: 2, sealName: '合同专用章' })] }) })
     expect(page().find('.me__name').text()).toBe('星河科技有限公司')
     expect(page().find('.me__code').text()).toBe('企业代码：91310000MA1K000001')
     expect(page().find('.me__badge').text()).toBe('3')

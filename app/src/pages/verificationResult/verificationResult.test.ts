@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { VerifiedSeal } from '@sigvara/contract'
 import { cleanUp, openPages, settle, tap } from '@/test/pageKit'
-import { ok, paths, storedUser, unitUser } from '@/test/fixtures'
+import { baseDoc, ok, paths, storedUser, unitUser } from '@/test/fixtures'
 import { back } from '@/platform/navigation'
 import { imgUrl } from '@/static/defineData/defineUrl'
 import Details from '../signingRecords/documentDetails/documentDetails.vue'
@@ -96,6 +96,7 @@ describe('verification result', () => {
       stored: storedUser(unitUser),
       answers: {
         [paths.signFileVerify2]: () => ok({ verifyResult: 0, sealList: Array.from({ length: ++round }, (_, i) => seal(i + 1)) }),
+        [paths.signFileDetail]: ok({ baseDoc: baseDoc(), sealList: [] }),
       },
     })
     const verify = () => kit.app.findAll('.document-details__button').find((b) => b.text() === '验证文档')!

@@ -19,6 +19,10 @@ export type FakeAnswer = Envelope | 'offline' | ((data: Record<string, unknown>)
 export interface FakeServiceOptions {
   /** The service's origin that request addresses begin with; recorded paths leave it out. */
   origin?: string
+  /** Checks each scripted answer as it is given; throws to refuse it. */
+  check?: (path: string, answer: Envelope) => void
+  /** Answers a path the table has none for; a plain success unless given. */
+  unscripted?: (path: string) => Envelope
 }
 
 /** Puts the fake service in place. An endpoint without an answer gets a plain success. */
@@ -34,9 +38,10 @@ export function installFakeService(answers: Record<string, FakeAnswer> = {}, opt
       const entry: Recorded = { kind: 'request', method: req.method, path, data, headers: req.headers ?? {} }
       mine.add(entry)
       record(entry)
-      const planned = table[path] ?? { code: 200, msg: '' }
+      const planned = table[path] ?? opts.unscripted?.(path) ?? { code: 200, msg: '' }
       const answer = typeof planned === 'function' ? planned(data) : planned
       if (answer === 'offline') return Promise.reject(new HttpError('network'))
+      opts.check?.(path, answer)
       return Promise.resolve({ status: 200, body: answer })
     },
     uploadFile: () => Promise.reject(new HttpError('network')),

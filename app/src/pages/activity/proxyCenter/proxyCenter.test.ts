@@ -20,7 +20,7 @@ async function openProxy(answer: FakeAnswer, opts: { card?: boolean; confirm?: b
     start: [USER, PROXY],
     stored: storedUser({ ...unitUser, isHaveCardInfo: opts.card ?? false }),
     confirmModals: opts.confirm,
-    answers: { [paths.userAgentInfo]: answer, [paths.distributionCashOut]: opts.cashOut ?? ok(null, '提现申请已提交') },
+    answers: { [paths.userAgentInfo]: answer, [paths.distributionCashOut]: opts.cashOut ?? ok(null, '提现申请已提交'), [paths.agentEquityList]: ok([]) },
   })
   return kit
 }

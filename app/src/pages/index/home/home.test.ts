@@ -36,7 +36,7 @@ async function openWorkbench(answers: Record<string, FakeAnswer> = {}, confirmMo
     components: { [HOME]: HomePage, [MANAGEMENT]: ManagementPage },
     start: '/pages/index/home/home',
     stored: { user_principal_id: 7 },
-    answers: { [USER_INFO]: ok(unitUser), [BODY_LIST]: ok(bodies), [SEALS]: ok({ sealList: [] }), ...answers },
+    answers: { [USER_INFO]: ok(unitUser), [BODY_LIST]: ok(bodies), [SEALS]: ok({ sealList: [] }), [CHANGE_BODY]: { code: 200, msg: '' }, ...answers },
     confirmModals,
   })
   app = kit.app
@@ -84,7 +84,7 @@ describe('"签文件"', () => {
   })
 
   it('after the PIN of a waiting body is set through "去申领", the seals are read again on the way back', async () => {
-    await openWorkbench({}, true)
+    await openWorkbench({ [paths.bodyInfoChangePinCode]: { code: 200, msg: '设置成功' } }, true)
     await tap(tile('签文件'))
     const management = app.find(`[data-page="${MANAGEMENT}"]`)
     await tap(management.find('.seal-management__apply-button'))

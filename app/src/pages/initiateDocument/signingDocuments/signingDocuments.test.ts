@@ -4,7 +4,7 @@ import type { SealPlacement } from '@sigvara/contract'
 import { createBrowserSystem, setSystemAdapter } from '@/platform/system'
 import { pageImageUrl } from '@/request/request'
 import { cleanUp, lastToast, ok, openPages, settle, stackAddresses, tap, type FakeAnswer } from '@/test/pageKit'
-import { paths, personUser, storedUser, unitSeal, unitUser } from '@/test/fixtures'
+import { baseDoc, paths, personUser, storedUser, unitSeal, unitUser } from '@/test/fixtures'
 import LoginPage from '@/pages/login/login.vue'
 import SigningDocuments from './signingDocuments.vue'
 
@@ -29,7 +29,11 @@ async function openPlacement(opts: { user?: object | null; start?: string; answe
     components: { [PLACEMENT]: SigningDocuments, 'pages/login/login': LoginPage },
     start: opts.start ?? documentAddress(),
     stored: opts.user === null ? {} : storedUser((opts.user ?? unitUser) as typeof unitUser),
-    answers: { [paths.curRoleSealList]: ok({ sealList: [sealA, sealB] }), ...opts.answers },
+    answers: {
+      [paths.curRoleSealList]: ok({ sealList: [sealA, sealB] }),
+      [paths.signFileStep2]: ok({ signFileUserId: 'sfu-1' }, '签署成功'),
+      ...opts.answers,
+    },
   })
   app = kit.app
 }
@@ -204,7 +208,7 @@ describe('what the page was opened with', () => {
       user: personUser,
       start: `/${PLACEMENT}?share_sign_file_user_id=share-9&share_mobile=false`,
       answers: {
-        [paths.signFileDetail]: ok({ baseDoc: {}, sealList: [], imageList: ['p1', 'p2'] }),
+        [paths.signFileDetail]: ok({ baseDoc: baseDoc(), sealList: [], imageList: ['p1', 'p2'] }),
         [paths.getUserInfo]: ok({ ...personUser, bodyName: '李娜' }),
         [paths.signFileStep2]: ok({ signFileUserId: 'doc-3' }),
       },
@@ -241,7 +245,7 @@ describe('what the page was opened with', () => {
     expect(lastToast()).toBe('')
 
     kit.service.answer(paths.loginByPhone, ok({ token: 'tok-2' }))
-    kit.service.answer(paths.signFileDetail, ok({ baseDoc: {}, sealList: [], imageList: ['p1', 'p2', 'p3'] }))
+    kit.service.answer(paths.signFileDetail, ok({ baseDoc: baseDoc(), sealList: [], imageList: ['p1', 'p2', 'p3'] }))
     kit.service.answer(paths.getUserInfo, ok({ ...personUser, bodyName: '李娜' }))
     const login = app.find('[data-page="pages/login/login"]')
     await login.find('input[name="phoneNumber"]').setValue('13800000002')
