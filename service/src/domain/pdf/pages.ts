@@ -1,5 +1,5 @@
 import * as mupdf from 'mupdf'
-import { ImageData, createCanvas } from '@napi-rs/canvas'
+import { ImageData, createCanvas, type Canvas } from '@napi-rs/canvas'
 import { LIMITS, PdfRefusal } from './limits'
 
 /** A page as shown, in points. */
@@ -116,6 +116,22 @@ function wrapMalformed<T>(work: () => T): T {
   }
 }
 
+let pageCanvas: Canvas | null = null
+
+/**
+ * One canvas for every page this thread renders, resized when a page needs another size. A
+ * canvas's pixels live outside the JavaScript heap, so canvases made page by page were freed only
+ * whenever the garbage collector happened to run, and a long document held hundreds of megabytes.
+ */
+function canvasOf(width: number, height: number): Canvas {
+  if (!pageCanvas) pageCanvas = createCanvas(width, height)
+  else if (pageCanvas.width !== width || pageCanvas.height !== height) {
+    pageCanvas.width = width
+    pageCanvas.height = height
+  }
+  return pageCanvas
+}
+
 function renderPage(doc: mupdf.PDFDocument, index: number, width: number, quality: number): PageImage {
   const page = doc.loadPage(index)
   let pixmap: mupdf.Pixmap | null = null
@@ -134,7 +150,7 @@ function renderPage(doc: mupdf.PDFDocument, index: number, width: number, qualit
     page.run(device, mupdf.Matrix.identity)
     device.close()
     const pixels = pixmap.getPixels()
-    const canvas = createCanvas(pxWidth, pxHeight)
+    const canvas = canvasOf(pxWidth, pxHeight)
     const rgba = new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.byteLength)
     canvas.getContext('2d').putImageData(new ImageData(rgba, pxWidth, pxHeight), 0, 0)
     return { jpeg: new Uint8Array(canvas.encodeSync('jpeg', quality)), width: pxWidth, height: pxHeight }
