@@ -1,4 +1,7 @@
+// First: it lets the worker see mupdf's WebAssembly memory (see ./wasmMemory).
+import { wasmMemoryBytes } from './wasmMemory'
 import { parentPort } from 'node:worker_threads'
+import v8 from 'node:v8'
 import { PdfRefusal } from '../limits'
 import { inspectPdf, renderPages } from '../pages'
 import { imageToPdf } from '../image'
@@ -28,14 +31,20 @@ function transferablesOf(output: unknown): ArrayBuffer[] {
   return found
 }
 
+/** What this thread holds: its JavaScript heap, the buffers it owns and mupdf's memory. */
+function memoryHeld(): number {
+  const heap = v8.getHeapStatistics()
+  return heap.total_heap_size + heap.external_memory + wasmMemoryBytes()
+}
+
 async function handle(message: TaskMessage): Promise<WorkerReply> {
   try {
     const handler = handlers[message.task] as (input: unknown) => unknown
     const output = await handler(message.input)
-    return { type: 'done', id: message.id, output }
+    return { type: 'done', id: message.id, output, memory: memoryHeld() }
   } catch (err) {
-    if (err instanceof PdfRefusal) return { type: 'failed', id: message.id, reason: err.reason, message: err.message }
-    return { type: 'failed', id: message.id, message: err instanceof Error ? err.message : String(err) }
+    if (err instanceof PdfRefusal) return { type: 'failed', id: message.id, reason: err.reason, message: err.message, memory: memoryHeld() }
+    return { type: 'failed', id: message.id, message: err instanceof Error ? err.message : String(err), memory: memoryHeld() }
   }
 }
 

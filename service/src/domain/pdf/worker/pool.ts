@@ -12,6 +12,26 @@ import type { TaskMessage, TaskName, Tasks, WorkerReply } from './protocol'
 const STARTUP_LIMIT_MS = 60_000
 /** Workers are replaced after this many tasks, so that memory a document leaves behind is returned. */
 const TASKS_PER_WORKER = 200
+/** A worker left without work this long is ended, all but one, which stays ready for the next task. */
+export const WORKER_IDLE_LIMIT_MS = 30_000
+/** A worker that holds more than this after a task is replaced: WebAssembly memory never shrinks. */
+export const WORKER_MEMORY_MARK_BYTES = 384 * 1024 * 1024
+/** Workers at most, unless the PDF_WORKERS setting says otherwise. */
+const MAX_DEFAULT_WORKERS = 4
+
+/**
+ * The pool's size: the PDF_WORKERS setting, else one worker for each core but one (the service's
+ * own thread), at most four.
+ */
+export function poolSize(env: NodeJS.ProcessEnv = process.env, cores = os.availableParallelism()): number {
+  const setting = env.PDF_WORKERS?.trim()
+  if (setting) {
+    const n = Number(setting)
+    if (!Number.isInteger(n) || n < 1 || n > 64) throw new Error(`PDF_WORKERS must be a whole number from 1 to 64, not "${setting}"`)
+    return n
+  }
+  return Math.max(1, Math.min(MAX_DEFAULT_WORKERS, cores - 1))
+}
 
 interface Job {
   /** Who the work is for: each owner holds only so many workers at once. */
@@ -27,6 +47,8 @@ interface Slot {
   ready: boolean
   job: Job | null
   timer: NodeJS.Timeout | null
+  /** Ends the worker once it has been without work for the idle limit. */
+  idleTimer: NodeJS.Timeout | null
   tasksDone: number
 }
 
@@ -35,6 +57,10 @@ export interface PoolOptions {
   perOwner?: number
   /** The worker's module, for tests that stand in for the PDF worker. */
   workerEntry?: URL
+  /** A worker without work this long is ended (all but one). */
+  idleLimitMs?: number
+  /** A worker holding more than this many bytes after a task is replaced. */
+  memoryMarkBytes?: number
 }
 
 function workerSource(entryUrl: URL): string {
@@ -61,16 +87,25 @@ export class PdfWorkerPool {
   private readonly slots: Slot[] = []
   private readonly queue: FairQueue<Job>
   private readonly workerEntry: URL
+  private readonly idleLimitMs: number
+  private readonly memoryMarkBytes: number
   private nextId = 1
   private closed = false
   private source: string | null = null
 
   constructor(
-    readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+    readonly size = poolSize(),
     options: PoolOptions = {},
   ) {
     this.queue = new FairQueue(options.perOwner ?? Math.max(1, size - 1))
     this.workerEntry = options.workerEntry ?? new URL('./pdf-worker.ts', import.meta.url)
+    this.idleLimitMs = options.idleLimitMs ?? WORKER_IDLE_LIMIT_MS
+    this.memoryMarkBytes = options.memoryMarkBytes ?? WORKER_MEMORY_MARK_BYTES
+  }
+
+  /** Workers running or starting now. */
+  get workers(): number {
+    return this.slots.length
   }
 
   run<K extends TaskName>(task: K, input: Tasks[K]['input'], timeoutMs: number): Promise<Tasks[K]['output']> {
@@ -103,7 +138,7 @@ export class PdfWorkerPool {
     if (this.slots.length >= this.size) return null
     this.source ??= workerSource(this.workerEntry)
     const worker = new Worker(this.source, { eval: true, stderr: false })
-    const slot: Slot = { worker, ready: false, job: null, timer: null, tasksDone: 0 }
+    const slot: Slot = { worker, ready: false, job: null, timer: null, idleTimer: null, tasksDone: 0 }
     slot.timer = setTimeout(() => this.fail(slot, new Error('the PDF worker did not start')), STARTUP_LIMIT_MS)
     worker.on('message', (reply: WorkerReply | { type: 'fatal'; message: string }) => this.onReply(slot, reply))
     worker.on('error', (err: unknown) => this.fail(slot, err instanceof Error ? err : new Error(String(err))))
@@ -130,6 +165,7 @@ export class PdfWorkerPool {
         job.reject(error)
       },
     }
+    this.clearIdleTimer(slot)
     slot.worker.ref()
     slot.timer = setTimeout(() => this.fail(slot, new PdfRefusal('timeout')), job.timeoutMs)
     slot.worker.postMessage(job.message)
@@ -141,7 +177,8 @@ export class PdfWorkerPool {
       this.clearTimer(slot)
       slot.ready = true
       slot.worker.unref()
-      return this.pump()
+      this.pump()
+      return this.whenIdle(slot)
     }
     const job = slot.job
     if (!job || job.message.id !== reply.id) return
@@ -151,8 +188,27 @@ export class PdfWorkerPool {
     slot.worker.unref()
     if (reply.type === 'done') job.resolve(reply.output)
     else job.reject(isRefusalReason(reply.reason) ? new PdfRefusal(reply.reason) : new Error(reply.message))
-    if (slot.tasksDone >= TASKS_PER_WORKER) void this.retire(slot)
+    if (slot.tasksDone >= TASKS_PER_WORKER || (reply.memory ?? 0) > this.memoryMarkBytes) void this.retire(slot)
     this.pump()
+    this.whenIdle(slot)
+  }
+
+  /** Starts the idle clock of a worker that is up and has no task. */
+  private whenIdle(slot: Slot): void {
+    if (!slot.ready || slot.job || !this.slots.includes(slot)) return
+    this.clearIdleTimer(slot)
+    slot.idleTimer = setTimeout(() => {
+      slot.idleTimer = null
+      // One worker stays, so the next task does not wait for a worker to start.
+      if (slot.job || this.slots.length <= 1) return
+      void this.retire(slot)
+    }, this.idleLimitMs)
+    slot.idleTimer.unref()
+  }
+
+  private clearIdleTimer(slot: Slot): void {
+    if (slot.idleTimer) clearTimeout(slot.idleTimer)
+    slot.idleTimer = null
   }
 
   /** Ends a worker after a timeout, a crash or a start-up failure, and fails its task. */
@@ -176,6 +232,7 @@ export class PdfWorkerPool {
 
   private async stop(slot: Slot, error: Error): Promise<void> {
     this.clearTimer(slot)
+    this.clearIdleTimer(slot)
     const job = slot.job
     slot.job = null
     slot.worker.removeAllListeners('exit')

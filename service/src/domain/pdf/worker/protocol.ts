@@ -20,7 +20,8 @@ export interface TaskMessage<K extends TaskName = TaskName> {
   input: Tasks[K]['input']
 }
 
+/** `memory`: what the worker holds after the task, in bytes (its heap, buffers and WebAssembly memory). */
 export type WorkerReply =
   | { type: 'ready' }
-  | { type: 'done'; id: number; output: unknown }
-  | { type: 'failed'; id: number; reason?: RefusalReason; message: string }
+  | { type: 'done'; id: number; output: unknown; memory?: number }
+  | { type: 'failed'; id: number; reason?: RefusalReason; message: string; memory?: number }

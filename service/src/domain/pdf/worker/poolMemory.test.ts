@@ -1,0 +1,72 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { PdfWorkerPool, poolSize, type PoolOptions } from './pool'
+import type { RenderRequest } from '../pages'
+
+const MEMORY_WORKER = new URL('../test/memoryWorker.ts', import.meta.url)
+const pools: PdfWorkerPool[] = []
+const MB = 1024 * 1024
+
+function pool(size: number, options: PoolOptions = {}): PdfWorkerPool {
+  const made = new PdfWorkerPool(size, { workerEntry: MEMORY_WORKER, ...options })
+  pools.push(made)
+  return made
+}
+
+/** Runs a task that reports `memory` bytes; resolves to the thread that ran it. */
+function task(p: PdfWorkerPool, memory = 10 * MB, delayMs = 0): Promise<number> {
+  return p.run('render', { delayMs, memory } as unknown as RenderRequest, 30_000) as unknown as Promise<number>
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((p) => p.close()))
+})
+
+describe('the PDF workers give their memory back', () => {
+  it('ends workers left idle, all but one, and starts them again when work comes', async () => {
+    const p = pool(3, { idleLimitMs: 300, perOwner: 3 })
+    const threads = await Promise.all([task(p, MB, 400), task(p, MB, 400), task(p, MB, 400)])
+    expect(new Set(threads).size).toBe(3)
+    expect(p.workers).toBe(3)
+    await wait(900)
+    expect(p.workers).toBe(1)
+    const again = await Promise.all([task(p, MB, 200), task(p, MB, 200)])
+    expect(again).toHaveLength(2)
+    expect(p.workers).toBe(2)
+  })
+
+  it('ends the idle worker and keeps the busy one, however long its task runs', async () => {
+    const p = pool(2, { idleLimitMs: 150, perOwner: 2 })
+    const [a, b] = await Promise.all([task(p, MB, 50), task(p, MB, 50)])
+    const long = task(p, MB, 700)
+    await wait(450)
+    expect(p.workers).toBe(1)
+    expect([a, b]).toContain(await long)
+  })
+
+  it('replaces a worker past the memory mark after its task, and keeps one below it', async () => {
+    const p = pool(1, { memoryMarkBytes: 100 * MB })
+    const first = await task(p, 50 * MB)
+    expect(await task(p, 50 * MB)).toBe(first)
+    const heavy = await task(p, 200 * MB)
+    expect(heavy).toBe(first)
+    expect(await task(p)).not.toBe(first)
+  })
+})
+
+describe('the pool size', () => {
+  it.each([
+    [{}, 16, 4],
+    [{}, 3, 2],
+    [{}, 1, 1],
+    [{ PDF_WORKERS: '6' }, 2, 6],
+    [{ PDF_WORKERS: ' 1 ' }, 16, 1],
+  ])('with %o on %i cores: %i workers', (env, cores, expected) => {
+    expect(poolSize(env, cores)).toBe(expected)
+  })
+
+  it.each(['0', '-2', '1.5', 'many', '100'])('refuses PDF_WORKERS=%s', (value) => {
+    expect(() => poolSize({ PDF_WORKERS: value }, 8)).toThrow(/PDF_WORKERS/)
+  })
+})
