@@ -102,7 +102,10 @@ export function medianRun(runs: LighthouseFigures[]): LighthouseFigures {
 async function measurePage(target: LighthousePage): Promise<{ median: LighthouseFigures; scores: number[] }> {
   const runs: LighthouseFigures[] = []
   for (let i = 0; i < RUNS; i++) runs.push(await lighthouseOnce(target))
-  return { median: medianRun(runs), scores: runs.map((r) => r.score) }
+  // A run Lighthouse could not score (it says why in its own output) is left out of the median.
+  const scored = runs.filter((r) => Number.isFinite(r.score))
+  if (!scored.length) throw new Error(`Lighthouse scored no run of ${target.url}`)
+  return { median: medianRun(scored), scores: runs.map((r) => r.score) }
 }
 
 async function post<T>(service: RunningService, url: string, body: unknown, token = ''): Promise<{ code: number; msg: string; data?: T }> {
@@ -147,7 +150,7 @@ const millis = (ms: number) => `${Math.round(ms)} ms`
 function row(label: string, m: { median: LighthouseFigures; scores: number[] }, aims: boolean): string {
   const f = m.median
   const met = aims ? (f.score >= AIM_SCORE && f.lcpMs <= AIM_LCP_MS ? ' ✓' : ' ✗') : ''
-  return `| ${label} | ${f.score}${met} (${m.scores.join(', ')}) | ${seconds(f.fcpMs)} | ${seconds(f.lcpMs)} | ${millis(f.tbtMs)} | ${f.cls.toFixed(3)} | ${seconds(f.siMs)} |`
+  return `| ${label} | ${f.score}${met} (${m.scores.map((s) => (Number.isFinite(s) ? s : 'not scored')).join(', ')}) | ${seconds(f.fcpMs)} | ${seconds(f.lcpMs)} | ${millis(f.tbtMs)} | ${f.cls.toFixed(3)} | ${seconds(f.siMs)} |`
 }
 
 export async function runLighthouseBench(appDir?: string): Promise<string> {
