@@ -3,20 +3,18 @@ import { wasmMemoryBytes } from './wasmMemory'
 import { parentPort } from 'node:worker_threads'
 import v8 from 'node:v8'
 import { PdfRefusal } from '../limits'
-import { inspectPdf, renderPages } from '../pages'
-import { imageToPdf } from '../image'
-import { signRevision } from '../sign'
-import { verifyPdf } from '../verify'
 import type { TaskMessage, TaskName, Tasks, WorkerReply } from './protocol'
 
 type Handlers = { [K in TaskName]: (input: Tasks[K]['input']) => Promise<Tasks[K]['output']> | Tasks[K]['output'] }
 
+// Each task's libraries are loaded when a worker first gets that task: most workers only render,
+// and the signing and verifying libraries would make every worker start slower and hold more.
 const handlers: Handlers = {
-  inspect: (input) => inspectPdf(input.bytes),
-  render: (input) => renderPages(input),
-  imageToPdf: async (input) => ({ bytes: await imageToPdf(input.bytes) }),
-  sign: async (input) => ({ bytes: await signRevision(input) }),
-  verify: (input) => verifyPdf(input),
+  inspect: async (input) => (await import('../pages')).inspectPdf(input.bytes),
+  render: async (input) => (await import('../pages')).renderPages(input),
+  imageToPdf: async (input) => ({ bytes: await (await import('../image')).imageToPdf(input.bytes) }),
+  sign: async (input) => ({ bytes: await (await import('../sign')).signRevision(input) }),
+  verify: async (input) => (await import('../verify')).verifyPdf(input),
 }
 
 function transferablesOf(output: unknown): ArrayBuffer[] {

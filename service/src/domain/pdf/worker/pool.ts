@@ -12,7 +12,7 @@ import type { TaskMessage, TaskName, Tasks, WorkerReply } from './protocol'
 const STARTUP_LIMIT_MS = 60_000
 /** Workers are replaced after this many tasks, so that memory a document leaves behind is returned. */
 const TASKS_PER_WORKER = 200
-/** A worker left without work this long is ended, all but one, which stays ready for the next task. */
+/** A worker left without work this long is ended; the next task starts one again. */
 export const WORKER_IDLE_LIMIT_MS = 30_000
 /** A worker that holds more than this after a task is replaced: WebAssembly memory never shrinks. */
 export const WORKER_MEMORY_MARK_BYTES = 384 * 1024 * 1024
@@ -57,7 +57,7 @@ export interface PoolOptions {
   perOwner?: number
   /** The worker's module, for tests that stand in for the PDF worker. */
   workerEntry?: URL
-  /** A worker without work this long is ended (all but one). */
+  /** A worker without work this long is ended. */
   idleLimitMs?: number
   /** A worker holding more than this many bytes after a task is replaced. */
   memoryMarkBytes?: number
@@ -199,9 +199,7 @@ export class PdfWorkerPool {
     this.clearIdleTimer(slot)
     slot.idleTimer = setTimeout(() => {
       slot.idleTimer = null
-      // One worker stays, so the next task does not wait for a worker to start.
-      if (slot.job || this.slots.length <= 1) return
-      void this.retire(slot)
+      if (!slot.job) void this.retire(slot)
     }, this.idleLimitMs)
     slot.idleTimer.unref()
   }

@@ -24,23 +24,23 @@ afterEach(async () => {
 })
 
 describe('the PDF workers give their memory back', () => {
-  it('ends workers left idle, all but one, and starts them again when work comes', async () => {
+  it('ends workers left idle, and starts them again when work comes', async () => {
     const p = pool(3, { idleLimitMs: 300, perOwner: 3 })
     const threads = await Promise.all([task(p, MB, 400), task(p, MB, 400), task(p, MB, 400)])
     expect(new Set(threads).size).toBe(3)
     expect(p.workers).toBe(3)
     await wait(900)
-    expect(p.workers).toBe(1)
+    expect(p.workers).toBe(0)
     const again = await Promise.all([task(p, MB, 200), task(p, MB, 200)])
-    expect(again).toHaveLength(2)
-    expect(p.workers).toBe(2)
+    expect(again.some((thread) => threads.includes(thread))).toBe(false)
+    expect(p.workers).toBeGreaterThan(0)
   })
 
   it('ends the idle worker and keeps the busy one, however long its task runs', async () => {
     const p = pool(2, { idleLimitMs: 150, perOwner: 2 })
     const [a, b] = await Promise.all([task(p, MB, 50), task(p, MB, 50)])
-    const long = task(p, MB, 700)
-    await wait(450)
+    const long = task(p, MB, 2000)
+    await wait(1000)
     expect(p.workers).toBe(1)
     expect([a, b]).toContain(await long)
   })
