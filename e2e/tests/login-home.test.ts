@@ -86,7 +86,8 @@ describe.skipIf(!haveBrowser)('login and home tab', () => {
     await visiblePage(page, 'pages/index/index').locator('.index__product', { hasText: '企业定制化窗口' }).tap()
     const customerService = visiblePage(page, 'pages/customerService/customerService')
     await customerService.getByText('长按保存微信识别，了解详情').waitFor()
-    expect(await customerService.locator('img[alt="客服二维码"]').getAttribute('src')).toMatch(/\/page_ke_fu_01\.png$/)
+    // The home tab's own picture, as the PNG or as the WebP the build made of it.
+    expect(await customerService.locator('img[alt="客服二维码"]').getAttribute('src')).toMatch(/\/page_ke_fu_01(\.png|-\d+w-\w+\.webp)$/)
     await picturesLoaded(page)
     await shot(page, 'customer-service')
 
