@@ -14,11 +14,14 @@ import { devRouteModules, routeModules } from './routes/index'
 import { validatorCompiler } from './http/validation'
 import { answerClientError } from './http/clientError'
 import { AnsweredRequestLog, batchedLogStream } from './http/requestLog'
-import { seedDemoData } from './demo/index'
+import { demoDataInBackground, seedDemoData } from './demo/index'
 
 export interface BuildOptions {
-  /** Fill a new data folder with demo data (development mode only). */
-  seedDemo?: boolean
+  /**
+   * Fill a new data folder with demo data (development mode only); `'background'` makes it once
+   * the app is built, holding back requests other than the app's files until it is there.
+   */
+  seedDemo?: boolean | 'background'
   logger?: boolean
   /** Called before the routes are registered; tests add hooks here (for example to read answers before they are written). */
   beforeRoutes?: (app: FastifyInstance) => void
@@ -51,6 +54,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     clientErrorHandler: answerClientError,
   })
   app.setValidatorCompiler(validatorCompiler)
+  const seedDemo = config.mode === 'development' ? options.seedDemo : false
+  // Registered before the routes, so that its hook holds back every one of them.
+  const background = seedDemo === 'background' ? demoDataInBackground(app) : null
   app.addHook('onRequest', (req, reply, done) => {
     reply.header('X-Request-Id', req.id)
     done()
@@ -83,6 +89,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(staticFiles)
 
   await app.ready()
-  if (config.mode === 'development' && options.seedDemo) await seedDemoData(app)
+  if (background) background.start()
+  else if (seedDemo) await seedDemoData(app)
   return app
 }

@@ -5,7 +5,7 @@ import { closeOnSignals } from './shutdown'
 
 async function main(): Promise<void> {
   const config = loadConfig()
-  const app = await buildApp(config, { seedDemo: true, logger: true })
+  const app = await buildApp(config, { seedDemo: 'background', logger: true })
   const stopHousekeeping = startHousekeeping(app.db, config, app.log)
   closeOnSignals(app, stopHousekeeping)
   await app.listen({ port: config.port, host: config.host })

@@ -23,15 +23,26 @@ interface ContractText {
   clauses: string[]
 }
 
+/** Breaks text into lines of at most `maxWidth`, character by character, as Chinese text breaks. */
 function wrap(ctx: SKRSContext2D, text: string, maxWidth: number): string[] {
+  const widths = new Map<string, number>()
+  const widthOf = (ch: string) => {
+    let w = widths.get(ch)
+    if (w === undefined) widths.set(ch, (w = ctx.measureText(ch).width))
+    return w
+  }
   const lines: string[] = []
   let line = ''
+  let width = 0
   for (const ch of text) {
-    if (ctx.measureText(line + ch).width > maxWidth && line) {
+    const w = widthOf(ch)
+    if (width + w > maxWidth && line) {
       lines.push(line)
       line = ''
+      width = 0
     }
     line += ch
+    width += w
   }
   if (line) lines.push(line)
   return lines
