@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { PDFDocument } from 'pdf-lib'
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
 import { cjkFont } from '../domain/art/fonts'
 import { currentRevision, documentById, documentFor, openSigning, shareDocument } from '../domain/pdf/documents'
@@ -113,6 +112,8 @@ function contractPages(text: ContractText): Buffer[] {
 }
 
 async function contractPdf(text: ContractText): Promise<Uint8Array> {
+  // Loaded only when there are demo documents to make, not at every start.
+  const { PDFDocument } = await import('pdf-lib')
   const doc = await PDFDocument.create()
   doc.setTitle(text.title)
   for (const jpeg of contractPages(text)) {

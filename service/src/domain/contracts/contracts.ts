@@ -10,7 +10,8 @@ import { pageImageIds, preparePdf, recordPdf, storePdf } from '../pdf/store'
 import { composeContract } from './compose'
 import { fillContract, MSG, type FilledContract } from './fill'
 import { publishedTemplate, type Template } from './catalogue'
-import { typesetContract } from './typeset'
+// The typesetter's PDF library is loaded with the first contract, not at start-up.
+const typesetContract: typeof import('./typeset').typesetContract = async (text) => (await import('./typeset')).typesetContract(text)
 
 export { MSG } from './fill'
 

@@ -9,7 +9,6 @@ import type { HelpDocEntry, HelpVideoEntry } from '@sigvara/contract'
 import { helpAsset } from './assets'
 import { parseManual, type ManualSource } from './manualSource'
 import { drawManualPage, layOutManual, type LaidOutManual } from './manualPages'
-import { buildManualDocx } from './manualDocx'
 
 const Id = Type.String({ pattern: '^[a-z0-9-]+$' })
 const Catalogue = Type.Object({
@@ -107,6 +106,8 @@ export class HelpContent {
       const data = await fs.promises.readFile(helpAsset(block.src))
       pictures.set(block.src, { data, image: await loadImage(data) })
     }
+    // The Word library is loaded with the first download, not at start-up.
+    const { buildManualDocx } = await import('./manualDocx')
     return buildManualDocx(manual.source, (src) => {
       const picture = pictures.get(src)
       if (!picture) throw new Error(`manual picture ${src} is not loaded`)

@@ -5,7 +5,8 @@ import { Refusal } from '../refusal'
 import { writeMessage } from '../messages'
 import { dataPath, writeFileAtomic } from '../../util/files'
 import { isUnifiedCreditCode } from './creditCode'
-import { invoicePdf } from './invoicePdf'
+// The PDF library is loaded with the first invoice, not at start-up.
+const invoicePdf: typeof import('./invoicePdf').invoicePdf = async (sheet) => (await import('./invoicePdf')).invoicePdf(sheet)
 import type { Mailer } from './mail'
 import { fenOfYuan, yuanLabel, yuanOfFen } from './money'
 import { isInvoiceable, PRODUCT_NAME, type Caller } from './orders'
