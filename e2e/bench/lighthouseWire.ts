@@ -131,6 +131,8 @@ function formats(transfers: Transfer[]): string {
   return [...counts].map(([type, n]) => `${n} ${type}`).join(', ')
 }
 
+const files = (n: number) => (n === 1 ? '1 file' : `${n} files`)
+
 const sum = (transfers: Transfer[], key: 'wireBytes' | 'bodyBytes') => transfers.reduce((s, t) => s + t[key], 0)
 
 function encodings(transfers: Transfer[]): string {
@@ -146,16 +148,16 @@ export function wireMarkdown(w: WireFigures): string {
   ]
   for (const load of w.loads) {
     const images = load.transfers.filter((t) => t.kind === 'image')
-    lines.push(`| pictures loaded by the home tab, device scale ${load.scale} | ${KiB(sum(images, 'wireBytes'))} in ${images.length} files (${formats(images)}) | ≤ 200 KiB |`)
+    lines.push(`| pictures loaded by the home tab, device scale ${load.scale} | ${KiB(sum(images, 'wireBytes'))} in ${files(images.length)} (${formats(images)}) | ≤ 200 KiB |`)
   }
   for (const { scale, largest } of w.loads) {
     if (largest) lines.push(`| largest content of the first view, device scale ${scale} | \`${largest.element}\` ${largest.url ? `(${largest.url.replace(/^.*\//, '')})` : ''} at ${Math.round(largest.ms)} ms | |`)
   }
   const first = w.loads[0].transfers
   for (const kind of ['script', 'stylesheet'] as const) {
-    const files = first.filter((t) => t.kind === kind)
+    const sent = first.filter((t) => t.kind === kind)
     lines.push(
-      `| ${kind === 'script' ? 'JavaScript' : 'CSS'} sent | ${KiB(sum(files, 'wireBytes'))} on the wire for ${KiB(sum(files, 'bodyBytes'))} in ${files.length} files, Content-Encoding: ${encodings(files)} | brotli or gzip |`,
+      `| ${kind === 'script' ? 'JavaScript' : 'CSS'} sent | ${KiB(sum(sent, 'wireBytes'))} on the wire for ${KiB(sum(sent, 'bodyBytes'))} in ${files(sent.length)}, Content-Encoding: ${encodings(sent)} | brotli or gzip |`,
     )
   }
   const html = first.find((t) => t.kind === 'document')
