@@ -13,6 +13,7 @@ import { runOnce, summarise, type RunResult, type Target } from './measure'
 import { buildApp, homeTabModules } from './modules'
 import { runPlacementBench } from './placement'
 import { LIGHTHOUSE_SECTION, runLighthouseBench } from './lighthouse'
+import { SERVICE_SECTION, runServiceBench } from './service'
 import { appBenchMarkdown, replaceSection, type Measured } from './report'
 import { serveFolder } from './staticServer'
 
@@ -125,5 +126,11 @@ const lighthouse = await runLighthouseBench(process.env.APP_DIST_DIR)
 console.log(`\n${LIGHTHOUSE_SECTION.heading}\n`)
 console.log(lighthouse)
 writeSection(LIGHTHOUSE_SECTION.name, lighthouse, LIGHTHOUSE_SECTION.heading)
+
+// The service under load beside a bare Fastify route, its start-up, memory and step 2.
+const service = await runServiceBench()
+console.log(`\n${SERVICE_SECTION.heading}\n`)
+console.log(service)
+writeSection(SERVICE_SECTION.name, service, SERVICE_SECTION.heading)
 
 console.log(`\nWritten to ${path.relative(process.cwd(), performanceDoc)}`)
