@@ -55,7 +55,9 @@ async function lighthouseOnce(target: LighthousePage): Promise<LighthouseFigures
     const flags: Flags = { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true }
     const result = await lighthouse(target.url, flags)
     if (!result) throw new Error(`Lighthouse gave no result for ${target.url}`)
-    return figuresOf(result.lhr)
+    const figures = figuresOf(result.lhr)
+    if (!Number.isFinite(figures.score)) console.warn(`Lighthouse could not score ${target.label}: ${whyNotScored(result.lhr)}`)
+    return figures
   } finally {
     chrome.kill()
   }
@@ -79,6 +81,12 @@ async function seedStorage(port: number, url: string, storage: Record<string, st
     // Leaves the browser running: it only drops this connection.
     await browser.close()
   }
+}
+
+function whyNotScored(lhr: Result): string {
+  if (lhr.runtimeError) return `${lhr.runtimeError.code}: ${lhr.runtimeError.message}`
+  const failed = Object.values(lhr.audits).filter((a) => a.scoreDisplayMode === 'error' && (lhr.categories.performance?.auditRefs ?? []).some((r) => r.id === a.id && r.weight > 0))
+  return failed.map((a) => `${a.id}: ${a.errorMessage ?? 'error'}`).join('; ') || 'no reason given'
 }
 
 function figuresOf(lhr: Result): LighthouseFigures {
