@@ -137,6 +137,13 @@ describe.skipIf(!haveBrowser)('saving the customer service picture', () => {
     await customerService.getByRole('button', { name: '保存图片' }).waitFor({ state: 'detached' })
     await page.locator('.toast', { hasText: '保存成功～' }).waitFor({ state: 'hidden' })
 
+    // The app's service worker keeps the pictures it has shown: without it, the next read meets the failure.
+    await page.evaluate(async () => {
+      for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister()
+      for (const key of await caches.keys()) await caches.delete(key)
+    })
+    await page.reload()
+    await picturesLoaded(page)
     await page.route('**/page_ke_fu_02*', (route) => route.fulfill({ status: 404, body: 'missing' }))
     customerService = await openMenu(page)
     const downloads: string[] = []
