@@ -50,6 +50,8 @@ interface Slot {
   /** Ends the worker once it has been without work for the idle limit. */
   idleTimer: NodeJS.Timeout | null
   tasksDone: number
+  /** The kinds of task it has run. */
+  tasksSeen: Set<TaskName>
 }
 
 export interface PoolOptions {
@@ -127,18 +129,30 @@ export class PdfWorkerPool {
 
   private pump(): void {
     while (this.queue.hasRunnable) {
-      const slot = this.slots.find((s) => s.ready && !s.job) ?? this.spawnIfRoom()
-      if (!slot || !slot.ready) return
+      if (!this.slots.some((s) => s.ready && !s.job)) {
+        // A worker that is only starting takes its first task once it is up.
+        this.spawnIfRoom()
+        return
+      }
       const next = this.queue.take()
-      if (next) this.start(slot, next.job)
+      if (next) this.start(this.slotFor(next.job.message.task), next.job)
     }
+  }
+
+  /**
+   * A free worker for the task, one that has done this kind of task before if there is one: it
+   * has that task's libraries loaded already.
+   */
+  private slotFor(task: TaskName): Slot {
+    const free = this.slots.filter((s) => s.ready && !s.job)
+    return free.find((s) => s.tasksSeen.has(task)) ?? free[0]
   }
 
   private spawnIfRoom(): Slot | null {
     if (this.slots.length >= this.size) return null
     this.source ??= workerSource(this.workerEntry)
     const worker = new Worker(this.source, { eval: true, stderr: false })
-    const slot: Slot = { worker, ready: false, job: null, timer: null, idleTimer: null, tasksDone: 0 }
+    const slot: Slot = { worker, ready: false, job: null, timer: null, idleTimer: null, tasksDone: 0, tasksSeen: new Set() }
     slot.timer = setTimeout(() => this.fail(slot, new Error('the PDF worker did not start')), STARTUP_LIMIT_MS)
     worker.on('message', (reply: WorkerReply | { type: 'fatal'; message: string }) => this.onReply(slot, reply))
     worker.on('error', (err: unknown) => this.fail(slot, err instanceof Error ? err : new Error(String(err))))
@@ -166,6 +180,7 @@ export class PdfWorkerPool {
       },
     }
     this.clearIdleTimer(slot)
+    slot.tasksSeen.add(job.message.task)
     slot.worker.ref()
     slot.timer = setTimeout(() => this.fail(slot, new PdfRefusal('timeout')), job.timeoutMs)
     slot.worker.postMessage(job.message)

@@ -55,6 +55,22 @@ describe('the PDF workers give their memory back', () => {
   })
 })
 
+describe('choosing a worker', () => {
+  it('gives a task to a worker that has run that kind of task before, which has its libraries loaded', async () => {
+    const p = pool(3, { perOwner: 3 })
+    const sign = () => p.run('sign', { delayMs: 0, memory: MB } as never, 30_000) as unknown as Promise<number>
+    await Promise.all([task(p, MB, 100), task(p, MB, 100), task(p, MB, 100)])
+    // The first free worker is busy when the first signing comes.
+    const busy = task(p, MB, 300)
+    const signer = await sign()
+    expect(signer).not.toBe(await busy)
+    for (let round = 0; round < 3; round++) {
+      await Promise.all([task(p, MB, 50), task(p, MB, 50), task(p, MB, 50)])
+      expect(await sign()).toBe(signer)
+    }
+  })
+})
+
 describe('the pool size', () => {
   it.each([
     [{}, 16, 4],
