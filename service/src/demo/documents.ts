@@ -52,9 +52,13 @@ function contractPages(text: ContractText): Buffer[] {
   const pages: Buffer[] = []
   const margin = 64
   const width = PAGE.width - margin * 2
-  let canvas = createCanvas(PAGE.width * SCALE, PAGE.height * SCALE)
-  let ctx = canvas.getContext('2d')
+  // One canvas for every page: its pixels live outside the heap, and fresh canvases stayed
+  // allocated until a garbage collection happened to run.
+  const canvas = createCanvas(PAGE.width * SCALE, PAGE.height * SCALE)
+  const ctx = canvas.getContext('2d')
   const start = () => {
+    ctx.setTransform(1, 0, 0, 1, 0, 0)
+    ctx.textAlign = 'left'
     ctx.scale(SCALE, SCALE)
     ctx.fillStyle = '#ffffff'
     ctx.fillRect(0, 0, PAGE.width, PAGE.height)
@@ -78,8 +82,6 @@ function contractPages(text: ContractText): Buffer[] {
     for (const line of wrap(ctx, clause, width)) {
       if (y > PAGE.height - 80) {
         pages.push(canvas.toBuffer('image/jpeg', 90))
-        canvas = createCanvas(PAGE.width * SCALE, PAGE.height * SCALE)
-        ctx = canvas.getContext('2d')
         start()
         ctx.font = cjkFont(12)
         y = 90
@@ -92,8 +94,6 @@ function contractPages(text: ContractText): Buffer[] {
   ctx.fillText('（以下无正文）', margin, y + 8)
   pages.push(canvas.toBuffer('image/jpeg', 90))
   // The signing page.
-  canvas = createCanvas(PAGE.width * SCALE, PAGE.height * SCALE)
-  ctx = canvas.getContext('2d')
   start()
   ctx.font = cjkFont(16, 700)
   ctx.textAlign = 'center'
