@@ -278,6 +278,8 @@ export async function runServiceBench(): Promise<string> {
     let loads: Load[]
     let signing: SigningRun
     try {
+      // The first answer waits for the demo data; the load starts once it is there.
+      await signIn(service)
       const signIns = await load('sign-in', `${service.url}/login/login-by-phone`, signInBody, '', SIGN_INS)
       const token = await signIn(service)
       const search = { docName: null, docType: null, pageIndex: 1, pageSize: 10, status: 0 }
