@@ -46,35 +46,13 @@ async function handle(message: TaskMessage): Promise<WorkerReply> {
   }
 }
 
-/** A quiet second after which the signing library is loaded ahead of need. */
-const WARM_UP_AFTER_MS = 1000
-let warmUp: NodeJS.Timeout | null = null
-let signingLoaded = false
-
-/**
- * A signing mostly follows an upload, and loading its library takes about half a second: it is
- * loaded once the worker has had nothing to do for a moment, rather than when the signing comes.
- */
-function loadSigningWhenQuiet(): void {
-  if (signingLoaded) return
-  if (warmUp) clearTimeout(warmUp)
-  warmUp = setTimeout(() => {
-    signingLoaded = true
-    void import('../sign')
-  }, WARM_UP_AFTER_MS)
-  warmUp.unref()
-}
-
 const port = parentPort
 if (port) {
   port.on('message', (message: TaskMessage) => {
-    if (warmUp) clearTimeout(warmUp)
-    if (message.task === 'sign') signingLoaded = true
-    void handle(message).then((reply) => {
-      port.postMessage(reply, reply.type === 'done' ? transferablesOf(reply.output) : [])
-      loadSigningWhenQuiet()
-    })
+    void handle(message).then((reply) => port.postMessage(reply, reply.type === 'done' ? transferablesOf(reply.output) : []))
   })
   port.postMessage({ type: 'ready' } satisfies WorkerReply)
-  loadSigningWhenQuiet()
+  // A signing mostly follows an upload, and its library takes about half a second to load: the
+  // worker loads it while it renders the upload's pages, rather than when the signing comes.
+  void import('../sign')
 }
