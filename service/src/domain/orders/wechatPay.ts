@@ -210,21 +210,32 @@ function rsaPair(): { privateKey: KeyObject; publicKey: KeyObject } {
   return generateKeyPairSync('rsa', { modulusLength: 2048 })
 }
 
-/** Fresh keys for both sides, made when the service starts. */
+/**
+ * Fresh keys for both sides, made when one is first used rather than when the service starts
+ * (two RSA keys took some 0.3 s of every start).
+ */
 export function simulatedWechat(): SimulatedWechat {
-  const merchant = rsaPair()
-  const platform = rsaPair()
+  let pairs: { merchant: ReturnType<typeof rsaPair>; platform: ReturnType<typeof rsaPair> } | null = null
+  const made = () => (pairs ??= { merchant: rsaPair(), platform: rsaPair() })
   const platformSerial = 'SIM' + randomBytes(10).toString('hex').toUpperCase()
   return {
     keys: {
       appId: 'wxsimulatorapp00001',
       mchId: '1900000001',
       merchantSerial: 'SIM' + randomBytes(10).toString('hex').toUpperCase(),
-      merchantKey: merchant.privateKey,
+      get merchantKey() {
+        return made().merchant.privateKey
+      },
       apiV3Key: randomBytes(16).toString('hex'),
-      platformKeys: { [platformSerial]: platform.publicKey },
+      platformKeys: {
+        get [platformSerial]() {
+          return made().platform.publicKey
+        },
+      },
     },
-    platformKey: platform.privateKey,
+    get platformKey() {
+      return made().platform.privateKey
+    },
     platformSerial,
   }
 }
