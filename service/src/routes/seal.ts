@@ -1,3 +1,4 @@
+import zlib from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import {
   bodyInfoApply,
@@ -81,28 +82,61 @@ export function publicBase(config: Pick<Config, 'publicUrl'>, req: FastifyReques
 /** Seal lists kept as written JSON: about a hundred units' lists of four seals. */
 export const SEAL_LIST_CACHE_BYTES = 32 * 1024 * 1024
 
+/** A seal list answer as written JSON, and compressed, each made once when first asked for. */
+interface WrittenAnswer {
+  json: Buffer
+  br?: Buffer
+  gzip?: Buffer
+}
+
 /**
  * The seal list answer as JSON, written once for the same seals in the same state. The pictures
- * make up nearly all of it, and writing their base64 text into JSON again for every request cost
- * far more than finding the seals. Null when a picture is missing, which is not kept.
+ * make up nearly all of it, and writing their base64 text into JSON again for every request (and
+ * compressing it again) cost far more than finding the seals. Null when a picture is missing,
+ * which is not kept.
  */
-function writtenSealList(cache: BoundedCache<Buffer>, answer: Envelope<{ sealList: SealRecord[] }>): Buffer | null {
+function writtenSealList(cache: BoundedCache<WrittenAnswer>, answer: Envelope<{ sealList: SealRecord[] }>): WrittenAnswer | null {
   const list = answer.data?.sealList ?? []
   if (list.some((seal) => !seal.sealPic)) return null
   // A seal's picture never changes (it is named by the seal's serial), so the fields beside it say
   // which answer this is.
   const key = JSON.stringify(answer, (name, value: unknown) => (name === 'sealPic' ? null : value))
-  let json = cache.get(key)
-  if (!json) {
-    json = Buffer.from(JSON.stringify(answer))
-    cache.set(key, json)
+  let written = cache.get(key)
+  if (!written) {
+    written = { json: Buffer.from(JSON.stringify(answer)) }
+    cache.set(key, written)
   }
-  return json
+  return written
 }
 
-/** Sends JSON that is written already, past the answer schema's writer. */
-function sendWritten(reply: FastifyReply, json: Buffer): Envelope<unknown> {
-  void reply.type('application/json; charset=utf-8').send(json)
+/** The compression the client takes, brotli first, as the service compresses its other answers. */
+export function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const accepted = new Set<string>()
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    if (name && (q === undefined || Number(q.slice(2)) > 0)) accepted.add(name)
+  }
+  if (accepted.has('br')) return 'br'
+  if (accepted.has('gzip') || accepted.has('*')) return 'gzip'
+  return null
+}
+
+function compressed(written: WrittenAnswer, encoding: 'br' | 'gzip'): Buffer {
+  if (encoding === 'br') {
+    written.br ??= zlib.brotliCompressSync(written.json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
+    return written.br
+  }
+  written.gzip ??= zlib.gzipSync(written.json)
+  return written.gzip
+}
+
+/** Sends JSON that is written already (compressed when the client takes it), past the answer schema's writer. */
+function sendWritten(req: FastifyRequest, reply: FastifyReply, written: WrittenAnswer): Envelope<unknown> {
+  const encoding = acceptedEncoding(req.headers['accept-encoding'])
+  void reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
+  if (encoding) void reply.header('Content-Encoding', encoding).send(compressed(written, encoding))
+  else void reply.send(written.json)
   // The answer is sent; Fastify takes the reply handed back as "nothing more to send".
   return reply as unknown as Envelope<unknown>
 }
@@ -122,15 +156,16 @@ export default async function sealRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // Without `userPrincipalId` the current body is meant; another account's body is refused.
-  const sealLists = new BoundedCache<Buffer>(SEAL_LIST_CACHE_BYTES, (json) => json.byteLength)
-  apiRoute(app, curRoleSealList, ({ input, auth, reply }) => {
+  // Weighed with room for both compressed forms, which come later and are smaller than the JSON.
+  const sealLists = new BoundedCache<WrittenAnswer>(SEAL_LIST_CACHE_BYTES, (written) => 3 * written.json.byteLength)
+  apiRoute(app, curRoleSealList, ({ input, auth, req, reply }) => {
     // A phone that holds no body id yet sends it empty (or as 0).
     const asked = input.userPrincipalId || null
     const body = ownBody(app.db, auth.userId, asked ?? auth.bodyId)
     if (!body) return asked === null ? ok({ sealList: [] }) : refuse('该主体不存在或不属于当前账号')
     const answer = ok({ sealList: sealRecordsOf(app.db, app.config, body.id) })
-    const json = writtenSealList(sealLists, answer)
-    return json ? sendWritten(reply, json) : answer
+    const written = writtenSealList(sealLists, answer)
+    return written ? sendWritten(req, reply, written) : answer
   })
 
   apiRoute(app, getRecordPic, ({ input, auth, req }) =>

@@ -1,7 +1,9 @@
+import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { SealRecord } from '@sigvara/contract'
 import { suiteApp } from '../test/helper'
 import { addSeal, makeParty } from '../domain/pdf/test/service'
+import { acceptedEncoding } from './seal'
 
 describe('the seal list, written once for the same seals', () => {
   const t = suiteApp()
@@ -27,4 +29,29 @@ describe('the seal list, written once for the same seals', () => {
     expect(Buffer.from(seal.sealPic, 'base64').subarray(1, 4).toString()).toBe('PNG')
   })
 
+  it('comes compressed as the client takes it, the same answer each way', async () => {
+    const a = makeParty(t.app, t.dataDir, '13900000204', '丁科技有限公司')
+    const ask = (acceptEncoding?: string) =>
+      t.app.inject({ method: 'POST', url: '/seal/curRoleSealList', payload: {}, headers: { token: a.token, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) } })
+    const plain = await ask()
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    const br = await ask('gzip, deflate, br')
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(br.headers.vary).toMatch(/Accept-Encoding/i)
+    expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body)
+    const gzip = await ask('br;q=0, gzip')
+    expect(gzip.headers['content-encoding']).toBe('gzip')
+    expect(zlib.gunzipSync(gzip.rawPayload).toString()).toBe(plain.body)
+  })
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'gzip'],
+    ['identity', null],
+    ['', null],
+  ])('takes %j as %s', (header, expected) => {
+    expect(acceptedEncoding(header)).toBe(expected)
+  })
 })
