@@ -146,14 +146,14 @@ interface Load {
   p99: number
 }
 
-async function load(name: string, url: string, body: unknown, token = '', amount?: number): Promise<Load> {
+async function load(name: string, url: string, body: unknown, token = '', amount?: number, headers: Record<string, string> = {}): Promise<Load> {
   const result = await autocannon({
     url,
     method: 'POST',
     connections: CONNECTIONS,
     workers: LOAD_THREADS,
     ...(amount ? { amount } : { duration: SECONDS }),
-    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+    headers: { 'content-type': 'application/json', ...(token ? { token } : {}), ...headers },
     body: JSON.stringify(body),
   })
   if (result.errors || result.timeouts || result.non2xx) throw new Error(`${name}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`)
@@ -289,6 +289,9 @@ export async function runServiceBench(): Promise<string> {
         signIns,
         await load('`/login/get-user-info`', `${service.url}/login/get-user-info`, {}, token),
         await load('`/seal/curRoleSealList`', `${service.url}/seal/curRoleSealList`, {}, token),
+        await load('`/seal/curRoleSealList`, asked as a browser asks (`Accept-Encoding: gzip, deflate, br`)', `${service.url}/seal/curRoleSealList`, {}, token, undefined, {
+          'accept-encoding': 'gzip, deflate, br',
+        }),
         await load('`/seal/signFile/docSearch`', `${service.url}/seal/signFile/docSearch`, search, token),
       ]
       signing = await signingRun(service, token)
