@@ -1,6 +1,7 @@
 // `npm run bench`: the built app against the floor (a bare Vue + Vant page) in a phone-sized
 // Chromium, then the service's page rendering bench when present, then seal placement (drag
-// and a 200-page document). Prints the figures and writes them into docs/performance.md.
+// and a 200-page document), Lighthouse, and the service under load beside a bare Fastify route
+// (service.ts). Prints the figures and writes them into docs/performance.md.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
