@@ -6,9 +6,10 @@ import { fileURLToPath } from 'node:url'
 import { createRequire } from 'node:module'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { findChromium } from './browserPath'
+import { expectAccessible } from './a11y'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
-export const screenshotDir = path.join(repoRoot, 'e2e', 'screenshots')
+export const screenshotDir = process.env.SCREENSHOT_DIR ?? path.join(repoRoot, 'e2e', 'screenshots')
 export const haveBrowser = findChromium() !== null
 /** The program `npm start` runs, as the service package exports it. */
 const serviceMain = createRequire(import.meta.url).resolve('@sigvara/service/main')
@@ -123,11 +124,13 @@ export async function launchPhone(): Promise<Phone> {
   return { browser, context, page, close: () => browser.close() }
 }
 
+/** Saves a picture of the page as it is and checks what it shows with axe-core (see docs/accessibility.md). */
 export async function shot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(screenshotDir, { recursive: true })
   const file = path.join(screenshotDir, `${name}.png`)
   // The start-up splash fades out over the first page; a picture of the page waits for it to go.
   await page.locator('#splash').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined)
   await page.screenshot({ path: file })
+  await expectAccessible(page, name)
   return file
 }
