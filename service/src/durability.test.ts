@@ -1,20 +1,15 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Envelope, IntakeMessage, SealPlacement, VerifyData, WxPayParams } from '@sigvara/contract'
+import type { Envelope, SealPlacement, VerifyData, WxPayParams } from '@sigvara/contract'
 import { DEMO_PASSWORD, DEMO_PIN, DEMO_UNIT_ACCOUNT } from './demo/credentials'
 import { A4, makePdf, pagesOf } from './domain/pdf/test/fixtures'
+import { call, openSigning, startServiceProcess, withDatabase, type ServiceProcess } from './test/process'
 
 // The real service process, killed with SIGKILL while it signs and while it takes payment notices,
 // then started again on the same data folder: the database is sound, nothing it had committed is
 // gone, and nothing is half done.
-
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
-const serviceMain = fileURLToPath(new URL('./main.ts', import.meta.url))
 
 /** Waits until `check` gives a value, polling every few milliseconds; null when time runs out. */
 async function until<T>(check: () => T | null | false | Promise<T | null | false>, timeoutMs: number, everyMs = 2): Promise<T | null> {
@@ -27,40 +22,9 @@ async function until<T>(check: () => T | null | false | Promise<T | null | false
   return null
 }
 
-interface Service {
-  url: string
-  child: ChildProcess
-}
+type Service = ServiceProcess
 
-function startService(dataDir: string): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', serviceMain], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, MODE: 'development', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  return new Promise((resolve, reject) => {
-    let output = ''
-    const timer = setTimeout(() => fail(new Error(`the service did not start:\n${output}`)), 90_000)
-    const fail = (err: Error) => {
-      clearTimeout(timer)
-      child.kill('SIGKILL')
-      reject(err)
-    }
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString()
-      const match = /open (http:\/\/localhost:\d+)/.exec(output)
-      if (match) {
-        clearTimeout(timer)
-        child.removeAllListeners('exit')
-        resolve({ url: match[1], child })
-      }
-    })
-    child.stderr?.on('data', (chunk: Buffer) => {
-      output += chunk.toString()
-    })
-    child.once('exit', (code) => fail(new Error(`the service exited with ${code}:\n${output}`)))
-  })
-}
+const startService = (dataDir: string): Promise<Service> => startServiceProcess(dataDir)
 
 function kill(service: Service): Promise<void> {
   return new Promise((resolve) => {
@@ -68,11 +32,6 @@ function kill(service: Service): Promise<void> {
     service.child.once('exit', () => resolve())
     service.child.kill('SIGKILL')
   })
-}
-
-async function call<T>(service: Service, url: string, body: unknown, token = ''): Promise<Envelope<T>> {
-  const res = await fetch(`${service.url}${url}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
-  return (await res.json()) as Envelope<T>
 }
 
 async function query<T>(service: Service, url: string, params: Record<string, string>, token: string): Promise<Envelope<T>> {
@@ -92,17 +51,6 @@ async function signIn(service: Service): Promise<string> {
   return signedIn
 }
 
-async function openSigning(service: Service, token: string, pdf: Uint8Array): Promise<string> {
-  const form = new FormData()
-  form.append('file', new Blob([Buffer.from(pdf)], { type: 'application/pdf' }), '合同.pdf')
-  const res = await fetch(`${service.url}/seal/signFile/upload?fileType=1`, { method: 'POST', headers: { token }, body: form })
-  const upload = (await res.json()) as Envelope<IntakeMessage>
-  if (!upload.data) throw new Error(`upload failed: ${upload.msg}`)
-  const step1 = await call<{ signFileUserId: string }>(service, '/seal/signFile/step1', { docName: '合同', docType: 3, fileId: upload.data.fileId, signNum: 1 }, token)
-  if (!step1.data) throw new Error(`step 1 failed: ${step1.msg}`)
-  return String(step1.data.signFileUserId)
-}
-
 function step2(service: Service, token: string, docId: string, sealSn: string) {
   const placement: SealPlacement = { page: 1, posPage: 1, singleUrl: '', posX: 300, posY: 600, sealSignType: 0, sealSn, sealType: 0 }
   return call<{ signFileUserId: string }>(service, '/seal/signFile/step2', { signFileUserId: docId, signPageData: { pageList: [placement] }, signPinCode: DEMO_PIN }, token)
@@ -112,16 +60,6 @@ async function download(service: Service, docId: string): Promise<Buffer> {
   const res = await fetch(`${service.url}/seal/signFile/docDownload/${docId}`)
   expect(res.status).toBe(200)
   return Buffer.from(await res.arrayBuffer())
-}
-
-/** The data folder's database, opened on its own as a restart would find it. */
-function withDatabase<T>(dataDir: string, read: (db: Database.Database) => T): T {
-  const db = new Database(path.join(dataDir, 'sigvara.sqlite'))
-  try {
-    return read(db)
-  } finally {
-    db.close()
-  }
 }
 
 function expectSoundDatabase(dataDir: string): void {

@@ -2,84 +2,27 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Envelope, IntakeMessage, SealPlacement } from '@sigvara/contract'
+import type { Envelope, SealPlacement } from '@sigvara/contract'
 import { DEMO_UNIT_ACCOUNT } from './demo/credentials'
 import { makePdf, pagesOf } from './domain/pdf/test/fixtures'
+import { call, openSigning, startServiceProcess, withDatabase, type ServiceProcess } from './test/process'
 
 // The real service process, as `npm start` runs it: what its log holds after sign-ins, codes and
 // PINs, and a SIGTERM that arrives while a signing is under way.
-
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
-const serviceMain = fileURLToPath(new URL('./main.ts', import.meta.url))
 
 // Values that must never reach the log; six-digit ones are looked for as whole numbers.
 const PASSWORD = 'Log-Probe-Passw0rd-7319'
 const PIN = '739162'
 
-interface Service {
-  url: string
-  child: ChildProcess
-  output: () => string
-  exited: Promise<number | null>
-}
+type Service = ServiceProcess
 
-function startService(dataDir: string): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', serviceMain], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, MODE: 'development', LOG_LEVEL: 'info', DEMO_PASSWORD: PASSWORD, DEMO_PIN: PIN },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
-  return new Promise((resolve, reject) => {
-    const timer = setInterval(() => {
-      const match = /open (http:\/\/localhost:\d+)/.exec(output)
-      if (match) {
-        clearInterval(timer)
-        resolve({ url: match[1], child, output: () => output, exited })
-      }
-    }, 20)
-    void exited.then((code) => {
-      clearInterval(timer)
-      reject(new Error(`the service exited with ${code}:\n${output}`))
-    })
-  })
-}
-
-async function call<T>(service: Service, url: string, body: unknown, token = ''): Promise<Envelope<T> & { requestId: string | null }> {
-  const res = await fetch(`${service.url}${url}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
-  return { ...((await res.json()) as Envelope<T>), requestId: res.headers.get('x-request-id') }
-}
-
-async function openSigning(service: Service, token: string, pdf: Uint8Array): Promise<string> {
-  const form = new FormData()
-  form.append('file', new Blob([Buffer.from(pdf)], { type: 'application/pdf' }), '合同.pdf')
-  const res = await fetch(`${service.url}/seal/signFile/upload?fileType=1`, { method: 'POST', headers: { token }, body: form })
-  const upload = (await res.json()) as Envelope<IntakeMessage>
-  if (!upload.data) throw new Error(`upload failed: ${upload.msg}`)
-  const step1 = await call<{ signFileUserId: string }>(service, '/seal/signFile/step1', { docName: '合同', docType: 3, fileId: upload.data.fileId, signNum: 1 }, token)
-  if (!step1.data) throw new Error(`step 1 failed: ${step1.msg}`)
-  return String(step1.data.signFileUserId)
-}
+const startService = (dataDir: string): Promise<Service> =>
+  startServiceProcess(dataDir, { LOG_LEVEL: 'info', DEMO_PASSWORD: PASSWORD, DEMO_PIN: PIN })
 
 function step2Body(docId: string, sealSn: string, signPinCode: string): string {
   const placement: SealPlacement = { page: 1, posPage: 1, singleUrl: '', posX: 300, posY: 600, sealSignType: 0, sealSn, sealType: 0 }
   return JSON.stringify({ signFileUserId: docId, signPageData: { pageList: [placement] }, signPinCode })
-}
-
-function withDatabase<T>(dataDir: string, read: (db: Database.Database) => T): T {
-  const db = new Database(path.join(dataDir, 'sigvara.sqlite'))
-  try {
-    return read(db)
-  } finally {
-    db.close()
-  }
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
