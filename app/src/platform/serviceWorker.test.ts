@@ -35,7 +35,10 @@ function fakeBrowser(opts: { serviceWorker?: boolean } = {}) {
       document.readyState = 'complete'
       target.dispatchEvent(new Event('load'))
     },
-    runIdle: () => idle.splice(0).forEach((task) => task()),
+    async runIdle() {
+      idle.splice(0).forEach((task) => task())
+      await new Promise((resolve) => setTimeout(resolve, 0))
+    },
     emit: (type: string, event: { isUpdate?: boolean }) => listeners.get(type)?.(event),
     chunkFails() {
       const event = new Event('vite:preloadError', { cancelable: true })
@@ -46,33 +49,33 @@ function fakeBrowser(opts: { serviceWorker?: boolean } = {}) {
 }
 
 describe('registerServiceWorker', () => {
-  it('registers the build worker only once the page has loaded and the browser is idle', () => {
+  it('registers the build worker only once the page has loaded and the browser is idle', async () => {
     const b = fakeBrowser()
     registerServiceWorker({ enabled: true, win: b.win, createWorkbox: b.createWorkbox })
-    b.runIdle()
+    await b.runIdle()
     expect(b.registered).toEqual([])
     b.load()
     expect(b.registered).toEqual([])
-    b.runIdle()
+    await b.runIdle()
     expect(b.registered).toEqual([SERVICE_WORKER_URL])
   })
 
   it.each<[string, { enabled: boolean; serviceWorker?: boolean }]>([
     ['the development server', { enabled: false }],
     ['a browser without service workers', { enabled: true, serviceWorker: false }],
-  ])('registers nothing on %s', (_name, opts) => {
+  ])('registers nothing on %s', async (_name, opts) => {
     const b = fakeBrowser(opts)
     registerServiceWorker({ enabled: opts.enabled, win: b.win, createWorkbox: b.createWorkbox })
     b.load()
-    b.runIdle()
+    await b.runIdle()
     expect(b.registered).toEqual([])
   })
 
-  it('starts over on the new build when a page taken over by it fails to load a chunk', () => {
+  it('starts over on the new build when a page taken over by it fails to load a chunk', async () => {
     const b = fakeBrowser()
     registerServiceWorker({ enabled: true, win: b.win, createWorkbox: b.createWorkbox })
     b.load()
-    b.runIdle()
+    await b.runIdle()
 
     // The first worker taking control is no change of build: a failing chunk is the page's own error.
     b.emit('controlling', { isUpdate: false })

@@ -2,16 +2,22 @@
 // interface pictures, so a return visit starts without the network up to its first request.
 // It is registered once the page has loaded and the browser is idle, so the first view waits
 // for nothing it fetches.
-import { Workbox } from 'workbox-window'
+import type { Workbox } from 'workbox-window'
 
 export const SERVICE_WORKER_URL = '/sw.js'
+
+type WorkboxLike = Pick<Workbox, 'register' | 'addEventListener'>
+
+// Its library is fetched only when the worker is registered, after the first view, so the
+// app's first script does not carry it.
+const loadWorkbox = async (url: string): Promise<WorkboxLike> => new (await import('workbox-window')).Workbox(url)
 
 export interface ServiceWorkerOptions {
   /** Registers only in a production build: the development server has no worker. */
   enabled?: boolean
   win?: Window
   /** Made per call so tests can put a fake in place. */
-  createWorkbox?: (url: string) => Pick<Workbox, 'register' | 'addEventListener'>
+  createWorkbox?: (url: string) => WorkboxLike | Promise<WorkboxLike>
 }
 
 /** Runs `task` after the window's load event, in the next idle moment. */
@@ -25,7 +31,7 @@ function afterFirstView(win: Window, task: () => void): void {
 }
 
 export function registerServiceWorker(options: ServiceWorkerOptions = {}): void {
-  const { enabled = import.meta.env.PROD, win = window, createWorkbox = (url) => new Workbox(url) } = options
+  const { enabled = import.meta.env.PROD, win = window, createWorkbox = loadWorkbox } = options
   if (!enabled || !('serviceWorker' in win.navigator)) return
   // A new build's worker takes over a page still running the old build, and drops the old
   // build's files. When that page then fails to load one of its chunks, it starts over on the
@@ -37,11 +43,15 @@ export function registerServiceWorker(options: ServiceWorkerOptions = {}): void 
     win.location.reload()
   })
   afterFirstView(win, () => {
-    const workbox = createWorkbox(SERVICE_WORKER_URL)
-    workbox.addEventListener('controlling', (event) => {
-      if (event.isUpdate) takenOverByNewBuild = true
-    })
     // Without a worker the app works as before, only not offline.
-    workbox.register().catch(() => undefined)
+    void Promise.resolve()
+      .then(() => createWorkbox(SERVICE_WORKER_URL))
+      .then((workbox) => {
+        workbox.addEventListener('controlling', (event) => {
+          if (event.isUpdate) takenOverByNewBuild = true
+        })
+        return workbox.register()
+      })
+      .catch(() => undefined)
   })
 }
