@@ -7,6 +7,10 @@ export interface Config {
   port: number
   host: string
   dataDir: string
+  /** DATABASE_URL: a postgres:// address puts every table in PostgreSQL; empty, SQLite in the data folder. */
+  databaseUrl: string
+  /** DATABASE_SCHEMA: the PostgreSQL schema of the tables (made when missing); empty, the server's search path. */
+  databaseSchema: string
   mode: Mode
   /** Origins allowed to call the API from a browser (CORS) and to receive H5 page messages. */
   appOrigins: string[]
@@ -132,6 +136,12 @@ function parsePort(value: string | undefined): number {
   return port
 }
 
+function parseSchemaName(value: string | undefined): string {
+  if (!value) return ''
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(value)) throw new Error(`DATABASE_SCHEMA must be a plain lower-case name, not "${value}"`)
+  return value
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mode = parseMode(env.MODE)
   const port = parsePort(env.PORT)
@@ -146,6 +156,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
+    databaseUrl: env.DATABASE_URL || '',
+    databaseSchema: parseSchemaName(env.DATABASE_SCHEMA),
     mode,
     appOrigins,
     publicUrl,

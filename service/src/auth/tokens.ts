@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../data/database'
+import { deleteOtherSessions, deleteSession, insertSession, sessionByHash, touchSession } from '../data/repositories/sessions'
 
 export interface AuthContext {
   userId: number
@@ -19,38 +20,23 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-export function issueToken(db: Database, userId: number, now = Date.now()): string {
+export async function issueToken(db: Db, userId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    now,
-    now,
-  )
+  await insertSession(db, hashToken(token), userId, now)
   return token
 }
 
 /** The signed-in account of a token, or null when the token is unknown or has expired. */
-export function resolveToken(db: Database, token: string | undefined, now = Date.now()): AuthContext | null {
+export async function resolveToken(db: Db, token: string | undefined, now = Date.now()): Promise<AuthContext | null> {
   if (!token) return null
   const hash = hashToken(token)
-  const row = db
-    // The current body counts only while it is the account's own.
-    .prepare<[string], { user_id: number; last_used_at: number; current_body_id: number | null }>(
-      `SELECT t.user_id, t.last_used_at, b.id AS current_body_id
-         FROM tokens t JOIN users u ON u.id = t.user_id
-         LEFT JOIN bodies b ON b.id = u.current_body_id AND b.user_id = u.id
-        WHERE t.token_hash = ?`,
-    )
-    .get(hash)
+  const row = await sessionByHash(db, hash)
   if (!row) return null
   if (now - row.last_used_at > TOKEN_IDLE_LIMIT_MS) {
-    db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash)
+    await deleteSession(db, hash)
     return null
   }
-  if (now - row.last_used_at >= TOKEN_USE_WRITE_INTERVAL_MS) {
-    db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
-  }
+  if (now - row.last_used_at >= TOKEN_USE_WRITE_INTERVAL_MS) await touchSession(db, hash, now)
   return { userId: row.user_id, bodyId: row.current_body_id }
 }
 
@@ -65,6 +51,6 @@ export function tokenOf(headers: Record<string, string | string[] | undefined>):
 }
 
 /** Ends every session of the account but the one of `keepToken` (the request's own). */
-export function endOtherSessions(db: Database, userId: number, keepToken: string | undefined): number {
-  return db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?').run(userId, hashToken(keepToken ?? '')).changes
+export function endOtherSessions(db: Db, userId: number, keepToken: string | undefined): Promise<number> {
+  return deleteOtherSessions(db, userId, hashToken(keepToken ?? ''))
 }

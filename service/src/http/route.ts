@@ -16,7 +16,7 @@ type Handler<E extends Endpoint, A> = (
   ctx: RouteContext<E, A>,
 ) => Envelope<unknown> | AnswerOf<E> | Promise<Envelope<unknown> | AnswerOf<E>>
 
-export function authOf(app: FastifyInstance, req: FastifyRequest): AuthContext | null {
+export function authOf(app: FastifyInstance, req: FastifyRequest): Promise<AuthContext | null> {
   return resolveToken(app.db, tokenOf(req.headers))
 }
 
@@ -27,7 +27,7 @@ function signedIn(auth: unknown): auth is AuthContext {
 function register<E extends Endpoint, A>(
   app: FastifyInstance,
   ep: E,
-  resolveAuth: (req: FastifyRequest) => A | null,
+  resolveAuth: (req: FastifyRequest) => Promise<A | null>,
   requireAuth: boolean,
   handler: Handler<E, A>,
 ): void {
@@ -45,7 +45,7 @@ function register<E extends Endpoint, A>(
       tags: [ep.path.split('/')[1] ?? 'api'],
     },
     preValidation: async (req, reply) => {
-      const auth = resolveAuth(req)
+      const auth = await resolveAuth(req)
       askers.set(req, auth)
       if (requireAuth && !auth) return reply.send(notSignedIn())
     },

@@ -3,14 +3,15 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { ok, refuse } from '../http/envelope'
 import { dataPath } from '../util/files'
+import { pingDatabase } from '../data/database'
 
 export const NOT_READY_DATABASE = '服务未就绪：数据库不可用'
 export const NOT_READY_DATA_DIR = '服务未就绪：数据目录不可写'
 
 /** Why the service cannot take work now, or null when it can. */
-function notReady(app: FastifyInstance): string | null {
+async function notReady(app: FastifyInstance): Promise<string | null> {
   try {
-    app.db.prepare('SELECT 1').get()
+    await pingDatabase(app.db)
   } catch {
     return NOT_READY_DATABASE
   }
@@ -38,7 +39,7 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
   app.get('/healthz', probe, async (_req, reply) => reply.header('Cache-Control', 'no-store').send(ok({ status: 'alive' })))
   app.get('/readyz', probe, async (_req, reply) => {
     reply.header('Cache-Control', 'no-store')
-    const reason = notReady(app)
+    const reason = await notReady(app)
     return reason ? reply.status(503).send(refuse(reason, 503)) : reply.send(ok({ status: 'ready' }))
   })
 }

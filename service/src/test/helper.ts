@@ -2,13 +2,41 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import pg from 'pg'
 import { buildApp, type BuildOptions } from '../app'
 import { loadConfig, type Config } from '../config'
 import { issueToken } from '../auth/tokens'
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return { ...loadConfig({ MODE: 'development', PORT: '0' }), ...overrides }
+}
+
+/**
+ * The PostgreSQL server the suite runs on, when TEST_DATABASE_URL names one: each test app then
+ * has a schema of its own there, dropped when it closes. Without it, SQLite in the data folder.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? ''
+export const onPostgres = TEST_DATABASE_URL !== ''
+
+/** Database settings for one test app: a fresh schema on the test server, or SQLite. */
+export function testDatabase(): { config: Pick<Config, 'databaseUrl' | 'databaseSchema'>; drop: () => Promise<void> } {
+  if (!onPostgres) return { config: { databaseUrl: '', databaseSchema: '' }, drop: async () => undefined }
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  return {
+    config: { databaseUrl: TEST_DATABASE_URL, databaseSchema: schema },
+    drop: async () => {
+      const client = new pg.Client({ connectionString: TEST_DATABASE_URL })
+      await client.connect()
+      try {
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+      } finally {
+        await client.end()
+      }
+    },
+  }
 }
 
 export interface TestApp {
@@ -23,7 +51,8 @@ export async function makeTestApp(
   options: { seedDemo?: boolean; config?: Partial<Config>; beforeRoutes?: BuildOptions['beforeRoutes'] } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigvara-test-'))
-  const config = testConfig({ dataDir, ...options.config })
+  const database = testDatabase()
+  const config = testConfig({ dataDir, ...database.config, ...options.config })
   const app = await buildApp(config, { seedDemo: options.seedDemo ?? false, beforeRoutes: options.beforeRoutes })
   return {
     app,
@@ -31,6 +60,7 @@ export async function makeTestApp(
     dataDir,
     close: async () => {
       await app.close()
+      await database.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -78,19 +108,44 @@ export function fakeClockFrom(start = TEST_START): void {
   })
 }
 
-/** Creates a user with the phone number (when missing) and returns it with a fresh token. */
-export function createUser(app: FastifyInstance, phoneNumber = '13800000000'): { userId: number; token: string } {
-  const existing = app.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone_number = ?').get(phoneNumber)
-  const userId =
-    existing?.id ??
-    Number(
-      app.db.prepare('INSERT INTO users (phone_number, created_at) VALUES (?, ?)').run(phoneNumber, Date.now())
-        .lastInsertRowid,
-    )
-  return { userId, token: issueToken(app.db, userId) }
+/**
+ * A query written with `?` placeholders, its values bound in order, for tests that look at or set
+ * up rows directly: `await dbAll(app, 'SELECT id FROM users WHERE phone_number = ?', phone)`.
+ */
+function bound(text: string, params: unknown[]) {
+  const parts = text.split('?')
+  if (parts.length !== params.length + 1) throw new Error(`${parts.length - 1} placeholders for ${params.length} values: ${text}`)
+  return sql(Object.assign(parts, { raw: parts }) as TemplateStringsArray, ...params)
 }
 
-export function signIn(app: FastifyInstance, userId: number): string {
+export async function dbAll<T = Record<string, unknown>>(app: FastifyInstance, text: string, ...params: unknown[]): Promise<T[]> {
+  return (await bound(text, params).execute(app.db)).rows as T[]
+}
+
+export async function dbGet<T = Record<string, unknown>>(app: FastifyInstance, text: string, ...params: unknown[]): Promise<T | undefined> {
+  return (await dbAll<T>(app, text, ...params))[0]
+}
+
+/** Runs a write; the number of rows it changed. */
+export async function dbRun(app: FastifyInstance, text: string, ...params: unknown[]): Promise<number> {
+  return Number((await bound(text, params).execute(app.db)).numAffectedRows ?? 0)
+}
+
+/** Runs an INSERT … RETURNING id; the id. */
+export async function dbInsert(app: FastifyInstance, text: string, ...params: unknown[]): Promise<number> {
+  const row = await dbGet<{ id: number }>(app, `${text} RETURNING id`, ...params)
+  if (!row) throw new Error(`nothing inserted: ${text}`)
+  return Number(row.id)
+}
+
+/** Creates a user with the phone number (when missing) and returns it with a fresh token. */
+export async function createUser(app: FastifyInstance, phoneNumber = '13800000000'): Promise<{ userId: number; token: string }> {
+  const existing = await dbGet<{ id: number }>(app, 'SELECT id FROM users WHERE phone_number = ?', phoneNumber)
+  const userId = existing?.id ?? (await dbInsert(app, 'INSERT INTO users (phone_number, created_at) VALUES (?, ?)', phoneNumber, Date.now()))
+  return { userId, token: await issueToken(app.db, userId) }
+}
+
+export function signIn(app: FastifyInstance, userId: number): Promise<string> {
   return issueToken(app.db, userId)
 }
 

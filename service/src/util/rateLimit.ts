@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../data/database'
+import { clearBucket, countInBucket, deleteExpiredBuckets, openBucket, reserveInBucket, uncountInBucket } from '../data/repositories/rateLimits'
 
 /** At most `limit` counted events per key within a window of `windowMs` that opens at the first event. */
 export interface FixedWindowRule {
@@ -13,50 +14,50 @@ export interface LimitState {
   retryAfterMs: number
 }
 
-interface BucketRow {
-  count: number
-  window_start: number
-  expires_at: number
-}
-
 function bucketOf(rule: FixedWindowRule, key: string): string {
   return `${rule.name}:${key}`
 }
 
-function openBucket(db: Database, rule: FixedWindowRule, key: string, now: number): BucketRow | undefined {
-  const row = db
-    .prepare<[string], BucketRow>('SELECT count, window_start, expires_at FROM rate_limits WHERE bucket = ?')
-    .get(bucketOf(rule, key))
-  return row && row.expires_at > now ? row : undefined
-}
-
 /** Whether one more event would still be allowed, without counting it. */
-export function checkLimit(db: Database, rule: FixedWindowRule, key: string, now = Date.now()): LimitState {
-  const row = openBucket(db, rule, key, now)
+export async function checkLimit(db: Db, rule: FixedWindowRule, key: string, now = Date.now()): Promise<LimitState> {
+  const row = await openBucket(db, bucketOf(rule, key), now)
   if (!row) return { allowed: true, retryAfterMs: 0 }
   return { allowed: row.count < rule.limit, retryAfterMs: row.expires_at - now }
 }
 
-/** Counts one event. */
-export function hitLimit(db: Database, rule: FixedWindowRule, key: string, now = Date.now()): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM rate_limits WHERE expires_at <= ?').run(now)
-    db.prepare(
-      `INSERT INTO rate_limits (bucket, count, window_start, expires_at) VALUES (?, 1, ?, ?)
-         ON CONFLICT(bucket) DO UPDATE SET count = count + 1`,
-    ).run(bucketOf(rule, key), now, now + rule.windowMs)
-  })()
+/** Counts one event, allowed or not. */
+export async function hitLimit(db: Db, rule: FixedWindowRule, key: string, now = Date.now()): Promise<void> {
+  await countInBucket(db, bucketOf(rule, key), rule.windowMs, now)
 }
 
-/** Counts one event when it is allowed; a refused event is not counted. */
-export function consumeLimit(db: Database, rule: FixedWindowRule, key: string, now = Date.now()): LimitState {
-  const state = checkLimit(db, rule, key, now)
-  if (state.allowed) hitLimit(db, rule, key, now)
-  return state
+/**
+ * Reserves one event before the work it guards: counted at once when the window has room, in one
+ * statement, so however many requests arrive together at most `limit` get through. A refused event
+ * is not counted.
+ */
+export async function consumeLimit(db: Db, rule: FixedWindowRule, key: string, now = Date.now()): Promise<LimitState> {
+  const reserved = await reserveInBucket(db, bucketOf(rule, key), rule.limit, rule.windowMs, now)
+  if (reserved) return { allowed: true, retryAfterMs: reserved.expires_at - now }
+  const open = await openBucket(db, bucketOf(rule, key), now)
+  return { allowed: false, retryAfterMs: open ? open.expires_at - now : rule.windowMs }
 }
 
-export function resetLimit(db: Database, rule: FixedWindowRule, key: string): void {
-  db.prepare('DELETE FROM rate_limits WHERE bucket = ?').run(bucketOf(rule, key))
+/** Gives back an event that `consumeLimit` reserved and that turned out not to count. */
+export async function releaseLimit(db: Db, rule: FixedWindowRule, key: string, now = Date.now()): Promise<void> {
+  await uncountInBucket(db, bucketOf(rule, key), now)
+}
+
+/**
+ * Starts the key's count afresh. With `unlessFull`, a window that reached its limit meanwhile
+ * (a lock set by other requests of the same burst) stays as it is.
+ */
+export async function resetLimit(db: Db, rule: FixedWindowRule, key: string, options: { unlessFull?: boolean } = {}): Promise<void> {
+  await clearBucket(db, bucketOf(rule, key), options.unlessFull ? rule.limit : undefined)
+}
+
+/** Drops the windows that have closed; housekeeping. */
+export function pruneLimits(db: Db, now = Date.now()): Promise<number> {
+  return deleteExpiredBuckets(db, now)
 }
 
 /** "N分钟" or "N秒" for a refusal message, rounded up. */
