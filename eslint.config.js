@@ -3,6 +3,13 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// Only the data layer speaks to a database: its drivers and its query builder stay inside it.
+const databaseDrivers = [
+  { name: 'better-sqlite3', message: 'Only service/src/data speaks to the database.' },
+  { name: 'pg', message: 'Only service/src/data speaks to the database.' },
+  { name: 'kysely', message: 'Only service/src/data speaks SQL: call a repository.' },
+]
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts', 'service/src/h5/assets/**', '.tmp/**'] },
   js.configs.recommended,
@@ -38,6 +45,11 @@ export default tseslint.config(
     },
   },
   {
+    files: ['service/**/*.ts', 'e2e/**/*.ts', 'tools/**/*.ts'],
+    ignores: ['service/src/data/**', 'service/src/test/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: databaseDrivers }] },
+  },
+  {
     // The service's rules know nothing of HTTP: refusals are thrown as the domain's Refusal and the
     // HTTP layer answers them. App and service meet only in the contract.
     files: ['service/src/domain/**/*.ts'],
@@ -47,6 +59,7 @@ export default tseslint.config(
         'error',
         {
           paths: [
+            ...databaseDrivers,
             { name: 'fastify', message: 'The domain never imports Fastify.' },
             { name: 'fastify-plugin', message: 'The domain never imports Fastify.' },
           ],

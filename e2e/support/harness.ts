@@ -4,6 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createRequire } from 'node:module'
+import { randomBytes } from 'node:crypto'
+import { dropSchema, openDatabaseReader, type DatabaseReader } from '@sigvara/service/inspect'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { findChromium } from './browserPath'
 import { expectAccessible } from './a11y'
@@ -14,10 +16,18 @@ export const haveBrowser = findChromium() !== null
 /** The program `npm start` runs, as the service package exports it. */
 const serviceMain = createRequire(import.meta.url).resolve('@sigvara/service/main')
 
+/**
+ * The PostgreSQL server the journeys run on when E2E_DATABASE_URL names one (each service gets a
+ * schema of its own there); without it, SQLite in the service's data folder, as `npm start` has it.
+ */
+const e2eDatabaseUrl = process.env.E2E_DATABASE_URL ?? ''
+
 export interface RunningService {
   url: string
   dataDir: string
   stop(): Promise<void>
+  /** The service's database, opened from outside; close it when done. */
+  openDatabase(): Promise<DatabaseReader>
   /** The latest SMS code sent to the number, from the development outbox. */
   smsCode(phoneNumber: string): Promise<string>
 }
@@ -25,16 +35,31 @@ export interface RunningService {
 /** Starts what `npm start` runs, on a free port with a fresh data folder. */
 export async function startService(opts: { env?: Record<string, string> } = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigvara-e2e-'))
+  const database = { databaseUrl: e2eDatabaseUrl, databaseSchema: e2eDatabaseUrl ? `e2e_${randomBytes(6).toString('hex')}` : '', dataDir }
   const child = spawn(process.execPath, ['--import', 'tsx', serviceMain], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, MODE: 'development', LOG_LEVEL: 'warn', ...opts.env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: database.databaseUrl,
+      DATABASE_SCHEMA: database.databaseSchema,
+      MODE: 'development',
+      LOG_LEVEL: 'warn',
+      ...opts.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const url = await waitForAddress(child)
   return {
     url,
     dataDir,
-    stop: () => stopChild(child).then(() => fs.rmSync(dataDir, { recursive: true, force: true })),
+    openDatabase: () => openDatabaseReader(database),
+    stop: async () => {
+      await stopChild(child)
+      await dropSchema(database.databaseUrl, database.databaseSchema)
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
     smsCode: async (phoneNumber) => {
       const res = await fetch(`${url}/dev/sms-outbox?phoneNumber=${encodeURIComponent(phoneNumber)}`)
       const body = (await res.json()) as { code: number; data?: unknown }

@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { haveBrowser, shot } from '../support/harness'
@@ -105,19 +104,20 @@ describe.skipIf(!haveBrowser)('account security', () => {
     await shot(page, 'feedback-filled')
     await feedback.getByRole('button', { name: '提交' }).tap()
 
-    const db = new Database(path.join(service.dataDir, 'sigvara.sqlite'), { readonly: true })
+    const db = await service.openDatabase()
     try {
-      await expect.poll(() => db.prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual({ n: 1 })
-      const stored = db.prepare('SELECT id, content, contact FROM feedback').all() as { id: number; content: string; contact: string }[]
+      await expect.poll(() => db.get('SELECT COUNT(*) AS n FROM feedback')).toEqual({ n: 1 })
+      const stored = await db.all<{ id: number; content: string; contact: string }>('SELECT id, content, contact FROM feedback')
       expect(stored).toEqual([{ id: expect.any(Number), content: opinion, contact: DEMO_UNIT_ACCOUNT.phoneNumber }])
-      const pictures = db
-        .prepare('SELECT m.mime, m.byte_size, m.path FROM feedback_pictures p JOIN materials m ON m.id = p.material_id WHERE p.feedback_id = ? ORDER BY p.seq')
-        .all(stored[0].id) as { mime: string; byte_size: number; path: string }[]
+      const pictures = await db.all<{ mime: string; byte_size: number; path: string }>(
+        'SELECT m.mime, m.byte_size, m.path FROM feedback_pictures p JOIN materials m ON m.id = p.material_id WHERE p.feedback_id = ? ORDER BY p.seq',
+        stored[0].id,
+      )
       expect(pictures.map((p) => p.mime)).toEqual(['image/png', 'image/png'])
       expect(pictures.map((p) => p.byte_size)).toEqual(files.map((f) => fs.statSync(f).size))
       for (const picture of pictures) expect(fs.existsSync(path.join(service.dataDir, picture.path))).toBe(true)
     } finally {
-      db.close()
+      await db.close()
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })

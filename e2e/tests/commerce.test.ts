@@ -1,5 +1,3 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { haveBrowser, shot, type RunningService } from '../support/harness'
@@ -41,12 +39,12 @@ async function sealsByName(service: RunningService, token: string): Promise<Map<
 }
 
 /** The newest orders the service holds for the account, as stored (status 0 waiting, 1 paid). */
-function ordersInDatabase(service: RunningService): { id: number; status: number; amount_fen: number }[] {
-  const db = new Database(path.join(service.dataDir, 'sigvara.sqlite'), { readonly: true })
+async function ordersInDatabase(service: RunningService): Promise<{ id: number; status: number; amount_fen: number }[]> {
+  const db = await service.openDatabase()
   try {
-    return db.prepare('SELECT id, status, amount_fen FROM orders ORDER BY id').all() as { id: number; status: number; amount_fen: number }[]
+    return await db.all<{ id: number; status: number; amount_fen: number }>('SELECT id, status, amount_fen FROM orders ORDER BY id')
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
@@ -171,7 +169,7 @@ describe.skipIf(!haveBrowser)('buying seal benefits', () => {
   it('a burst of taps then a cancel in the simulator leaves one unpaid order and no message', async () => {
     const { page, service } = run
     const token = await tokenOf(page)
-    const ordersBefore = ordersInDatabase(service)
+    const ordersBefore = await ordersInDatabase(service)
     const sealsBefore = await sealsByName(service, token)
 
     await page.goto(service.url + '/pages/index/index')
@@ -193,7 +191,7 @@ describe.skipIf(!haveBrowser)('buying seal benefits', () => {
     expect(await page.locator('.toast:visible').count()).toBe(0)
     expect(await payment.locator('.loading-overlay, .payment__paying').count()).toBe(0)
     expect(new URL(page.url()).pathname).toBe('/' + PAYMENT)
-    const ordersAfter = ordersInDatabase(service)
+    const ordersAfter = await ordersInDatabase(service)
     expect(ordersAfter.slice(0, ordersBefore.length)).toEqual(ordersBefore)
     expect(ordersAfter.slice(ordersBefore.length)).toMatchObject([{ status: 0, amount_fen: 9900 }])
     expect((await sealsByName(service, token)).get('法人名章')!.expiredTime ?? null).toBe(sealsBefore.get('法人名章')!.expiredTime ?? null)

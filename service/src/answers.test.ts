@@ -10,7 +10,7 @@ import {
   type WxPayParams,
   type SealEquityRecord,
   type BodyRecord, type ContractField, type ContractTemplateRecord, type Endpoint, type Envelope, type SealRecord, type SignFileRecord, type UserRecord } from '@sigvara/contract'
-import { makeTestApp, signIn, type TestApp } from './test/helper'
+import { dbGet, dbRun, makeTestApp, signIn, type TestApp } from './test/helper'
 import { DEMO_ACCOUNTS, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_PIN, DEMO_UNIT_NAMES, type DemoAccount } from './demo/credentials'
 import { ID_CARDS, personApplication } from './routes/test/sealFixtures'
 import { uploadFile } from './domain/pdf/test/service'
@@ -158,8 +158,8 @@ const REQUESTS: Record<string, RequestFor> = {
     return {}
   },
   '/user/save-user-card-info': (c) => ({ cardUserName: c.account.username, ...BANK_CARD }),
-  '/user/update-password': (c) => ({
-    code: createSmsCode(c.app.db, c.account.phoneNumber, 2),
+  '/user/update-password': async (c) => ({
+    code: await createSmsCode(c.app.db, c.account.phoneNumber, 2),
     newPassword: 'Changed@2026',
     confirmNewPassword: 'Changed@2026',
   }),
@@ -273,28 +273,26 @@ describe('every answer matches its contract schema', () => {
     return (written.get(probe) ?? res.json()) as Envelope
   }
 
-  function userOf(account: DemoAccount): { id: number; current_body_id: number | null } {
-    const user = t.app.db
-      .prepare<[string], { id: number; current_body_id: number | null }>('SELECT id, current_body_id FROM users WHERE phone_number = ?')
-      .get(account.phoneNumber)
+  async function userOf(account: DemoAccount): Promise<{ id: number; current_body_id: number | null }> {
+    const user = await dbGet<{ id: number; current_body_id: number | null }>(t.app, 'SELECT id, current_body_id FROM users WHERE phone_number = ?', account.phoneNumber)
     if (!user) throw new Error(`no demo account ${account.phoneNumber}`)
     return user
   }
 
-  function callerFor(account: DemoAccount): Caller {
-    const tokenOf = (a: DemoAccount) => signIn(t.app, userOf(a).id)
+  async function callerFor(account: DemoAccount): Promise<Caller> {
+    const tokenOf = async (a: DemoAccount) => signIn(t.app, (await userOf(a)).id)
     const callAs = async <D,>(as: DemoAccount, path: string, body: unknown) => {
       const ep = endpoints.find((e) => e.path === path)
       if (!ep) throw new Error(`no endpoint ${path}`)
-      return (await send(ep, body, tokenOf(as))) as Envelope<D>
+      return (await send(ep, body, await tokenOf(as))) as Envelope<D>
     }
-    return { app: t.app, account, token: tokenOf(account), callAs, call: (path, body) => callAs(account, path, body) }
+    return { app: t.app, account, token: await tokenOf(account), callAs, call: (path, body) => callAs(account, path, body) }
   }
 
   /** Each endpoint starts from the account's demo body, whatever an earlier request switched to. */
-  function keepCurrentBody(account: DemoAccount): () => void {
-    const { id, current_body_id } = userOf(account)
-    return () => void t.app.db.prepare('UPDATE users SET current_body_id = ? WHERE id = ?').run(current_body_id, id)
+  async function keepCurrentBody(account: DemoAccount): Promise<() => Promise<void>> {
+    const { id, current_body_id } = await userOf(account)
+    return async () => void (await dbRun(t.app, 'UPDATE users SET current_body_id = ? WHERE id = ?', current_body_id, id))
   }
 
   it.for(endpoints.map((ep) => [ep.path, ep] as const))('%s', async ([, ep], ctx) => {
@@ -302,10 +300,10 @@ describe('every answer matches its contract schema', () => {
     const faults: string[] = []
     const refusals: string[] = []
     for (const account of DEMO_ACCOUNTS) {
-      const caller = callerFor(account)
-      const restore = keepCurrentBody(account)
+      const caller = await callerFor(account)
+      const restore = await keepCurrentBody(account)
       const answer = await send(ep, await requestFor(ep)(caller), caller.token)
-      restore()
+      await restore()
       if (typeof answer.code !== 'number' || typeof answer.msg !== 'string') faults.push(`${account.username}: no envelope`)
       if (answer.code !== 200) {
         refusals.push(`${account.username}: ${answer.msg}`)

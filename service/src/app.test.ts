@@ -2,14 +2,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeTestApp, createUser, type TestApp } from './test/helper'
+import { makeTestApp, createUser, dbAll, dbInsert, dbRun, type TestApp } from './test/helper'
 import { apiRoute } from './http/route'
 import { endpoint } from '@sigvara/contract'
 import { Type } from '@sinclair/typebox'
 import { ok } from './http/envelope'
 import { resolveToken, TOKEN_IDLE_LIMIT_MS, issueToken } from './auth/tokens'
 import { hashSecret, verifySecret } from './auth/secrets'
-import { migrate } from './db/migrate'
 import { DEVELOPMENT_SECRET_KEY, loadConfig } from './config'
 
 describe('service skeleton', () => {
@@ -63,7 +62,7 @@ describe('routes with contract schemas', () => {
     app.decorate('db', t.app.db)
     apiRoute(app, echo, ({ input, auth }) => ok({ n: input.n + auth.userId }))
     await app.ready()
-    const { userId, token } = createUser(t.app)
+    const { userId, token } = await createUser(t.app)
     const call = (payload: object, tok = '') =>
       app.inject({ method: 'POST', url: '/test/echo', payload, headers: { token: tok } }).then((r) => r.json())
     expect(await call({ n: 1 })).toMatchObject({ code: 1003 })
@@ -113,26 +112,26 @@ describe('tokens and secrets', () => {
   })
   afterAll(async () => t.close())
 
-  it('expires a token after 30 idle days, and each use slides the window', () => {
-    const { userId } = createUser(t.app, '13900000001')
+  it('expires a token after 30 idle days, and each use slides the window', async () => {
+    const { userId } = await createUser(t.app, '13900000001')
     const start = 1_000_000
-    const token = issueToken(t.app.db, userId, start)
-    expect(resolveToken(t.app.db, token, start + TOKEN_IDLE_LIMIT_MS - 1)).toMatchObject({ userId })
-    expect(resolveToken(t.app.db, token, start + 2 * TOKEN_IDLE_LIMIT_MS - 2)).toMatchObject({ userId })
-    expect(resolveToken(t.app.db, token, start + 3 * TOKEN_IDLE_LIMIT_MS)).toBeNull()
+    const token = await issueToken(t.app.db, userId, start)
+    expect(await resolveToken(t.app.db, token, start + TOKEN_IDLE_LIMIT_MS - 1)).toMatchObject({ userId })
+    expect(await resolveToken(t.app.db, token, start + 2 * TOKEN_IDLE_LIMIT_MS - 2)).toMatchObject({ userId })
+    expect(await resolveToken(t.app.db, token, start + 3 * TOKEN_IDLE_LIMIT_MS)).toBeNull()
   })
 
-  it('acts for no body when the current body is not the account\'s own', () => {
-    const { userId, token } = createUser(t.app, '13900000002')
-    const other = createUser(t.app, '13900000003')
-    const insertBody = t.app.db.prepare('INSERT INTO bodies (user_id, body_type, name, created_at) VALUES (?, 1, ?, ?)')
-    const own = Number(insertBody.run(userId, '张三', Date.now()).lastInsertRowid)
-    const foreign = Number(insertBody.run(other.userId, '李四', Date.now()).lastInsertRowid)
-    const setCurrent = t.app.db.prepare('UPDATE users SET current_body_id = ? WHERE id = ?')
-    setCurrent.run(own, userId)
-    expect(resolveToken(t.app.db, token)).toEqual({ userId, bodyId: own })
-    setCurrent.run(foreign, userId)
-    expect(resolveToken(t.app.db, token)).toEqual({ userId, bodyId: null })
+  it('acts for no body when the current body is not the account\'s own', async () => {
+    const { userId, token } = await createUser(t.app, '13900000002')
+    const other = await createUser(t.app, '13900000003')
+    const insertBody = (user: number, name: string) => dbInsert(t.app, 'INSERT INTO bodies (user_id, body_type, name, created_at) VALUES (?, 1, ?, ?)', user, name, Date.now())
+    const own = await insertBody(userId, '张三')
+    const foreign = await insertBody(other.userId, '李四')
+    const setCurrent = (bodyId: number) => dbRun(t.app, 'UPDATE users SET current_body_id = ? WHERE id = ?', bodyId, userId)
+    await setCurrent(own)
+    expect(await resolveToken(t.app.db, token)).toEqual({ userId, bodyId: own })
+    await setCurrent(foreign)
+    expect(await resolveToken(t.app.db, token)).toEqual({ userId, bodyId: null })
   })
 
   it('hashes secrets with a salt and checks them', () => {
@@ -144,9 +143,9 @@ describe('tokens and secrets', () => {
     expect(verifySecret('123456', 'garbage')).toBe(false)
   })
 
-  it('keeps no raw token: every stored value is a digest, none is a token the service handed out', () => {
-    const handedOut = [createUser(t.app, '13900000004').token, createUser(t.app, '13900000005').token]
-    const stored = t.app.db.prepare<[], Record<string, unknown>>('SELECT * FROM tokens').all()
+  it('keeps no raw token: every stored value is a digest, none is a token the service handed out', async () => {
+    const handedOut = [(await createUser(t.app, '13900000004')).token, (await createUser(t.app, '13900000005')).token]
+    const stored = await dbAll(t.app, 'SELECT * FROM tokens')
     const cells = stored.flatMap((row) => Object.values(row).map(String))
     for (const token of handedOut) expect(cells.some((cell) => cell.includes(token))).toBe(false)
   })
@@ -164,7 +163,4 @@ describe('tokens and secrets', () => {
     expect(loadConfig({ MODE: 'production', SECRET_KEY: 'k'.repeat(32) }).secretKey).toHaveLength(32)
   })
 
-  it('applies migrations once', () => {
-    expect(migrate(t.app.db)).toEqual([])
-  })
 })

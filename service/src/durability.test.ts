@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope, SealPlacement, VerifyData, WxPayParams } from '@sigvara/contract'
 import { DEMO_PASSWORD, DEMO_PIN, DEMO_UNIT_ACCOUNT } from './demo/credentials'
 import { A4, makePdf, pagesOf } from './domain/pdf/test/fixtures'
-import { call, openSigning, startServiceProcess, withDatabase, type ServiceProcess } from './test/process'
+import { call, dropDatabaseOf, openSigning, startServiceProcess, withDatabase, type ServiceProcess } from './test/process'
 
 // The real service process, killed with SIGKILL while it signs and while it takes payment notices,
 // then started again on the same data folder: the database is sound, nothing it had committed is
@@ -62,21 +62,17 @@ async function download(service: Service, docId: string): Promise<Buffer> {
   return Buffer.from(await res.arrayBuffer())
 }
 
-function expectSoundDatabase(dataDir: string): void {
-  withDatabase(dataDir, (db) => {
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-    expect(db.pragma('foreign_key_check')).toEqual([])
-  })
+async function expectSoundDatabase(dataDir: string): Promise<void> {
+  expect(await withDatabase(dataDir, (db) => db.problems())).toEqual([])
 }
 
 /** Every stored PDF has its file and page images, and the documents folder holds nothing else. */
-function expectDocumentsFolderMatchesDatabase(dataDir: string): void {
+async function expectDocumentsFolderMatchesDatabase(dataDir: string): Promise<void> {
   const root = path.join(dataDir, 'documents')
-  withDatabase(dataDir, (db) => {
-    const pdfs = db.prepare<[], { id: string; page_count: number }>('SELECT id, page_count FROM pdf_files').all()
-    const images = db.prepare<[string], { id: string }>('SELECT id FROM page_images WHERE pdf_id = ?')
+  await withDatabase(dataDir, async (db) => {
+    const pdfs = await db.all<{ id: string; page_count: number }>('SELECT id, page_count FROM pdf_files')
     for (const pdf of pdfs) {
-      const ids = images.all(pdf.id).map((r) => r.id)
+      const ids = (await db.all<{ id: string }>('SELECT id FROM page_images WHERE pdf_id = ?', pdf.id)).map((r) => r.id)
       expect(ids).toHaveLength(pdf.page_count)
       expect(fs.statSync(path.join(root, pdf.id, 'document.pdf')).size).toBeGreaterThan(0)
       for (const id of ids) expect(fs.existsSync(path.join(root, pdf.id, `${id}.jpg`))).toBe(true)
@@ -97,13 +93,13 @@ beforeAll(async () => {
   service = await startService(dataDir)
   token = await signIn(service)
   const sealWithBenefit = () =>
-    withDatabase(dataDir, (db) =>
-      db
-        .prepare<[string, number], { seal_sn: string; body_id: number }>(
-          `SELECT s.seal_sn, s.body_id FROM seals s JOIN users u ON u.current_body_id = s.body_id
-            WHERE u.phone_number = ? AND s.expired_time > ? ORDER BY s.id LIMIT 1`,
-        )
-        .get(DEMO_UNIT_ACCOUNT.phoneNumber, Date.now()) ?? null,
+    withDatabase(dataDir, async (db) =>
+      (await db.get<{ seal_sn: string; body_id: number }>(
+        `SELECT s.seal_sn, s.body_id FROM seals s JOIN users u ON u.current_body_id = s.body_id
+          WHERE u.phone_number = ? AND s.expired_time > ? ORDER BY s.id LIMIT 1`,
+        DEMO_UNIT_ACCOUNT.phoneNumber,
+        Date.now(),
+      )) ?? null,
     )
   const seal = await until(sealWithBenefit, 60_000, 100)
   if (!seal) throw new Error('the demo unit has no seal with a benefit')
@@ -113,7 +109,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (service) await kill(service)
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+  if (dataDir) {
+    await dropDatabaseOf(dataDir)
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
 })
 
 async function restart(): Promise<void> {
@@ -144,19 +143,20 @@ describe('a service killed in the middle of its work', () => {
     await kill(service)
     await signing
 
-    expectSoundDatabase(dataDir)
+    await expectSoundDatabase(dataDir)
     await restart()
-    expectDocumentsFolderMatchesDatabase(dataDir)
+    await expectDocumentsFolderMatchesDatabase(dataDir)
 
     // What was committed before the kill is there as it was, and still verifies.
     expect((await download(service, committed)).equals(committedBytes)).toBe(true)
     expect((await call<VerifyData>(service, '/seal/signFile/verify2', { signFileUserId: committed }, token)).data?.verifyResult).toBe(0)
 
     // The interrupted signing either happened in full or not at all; then it can be done now.
-    const revisions = withDatabase(dataDir, (db) =>
-      db.prepare<[string], { seq: number; finished: number | null }>(
+    const revisions = await withDatabase(dataDir, (db) =>
+      db.all<{ seq: number; finished: number | null }>(
         'SELECT r.seq, d.finished_at AS finished FROM document_revisions r JOIN documents d ON d.id = r.document_id WHERE d.id = ? ORDER BY r.seq',
-      ).all(target),
+        target,
+      ),
     )
     if (revisions.length === 1) {
       expect(revisions[0]?.finished).toBeNull()
@@ -166,12 +166,12 @@ describe('a service killed in the middle of its work', () => {
       expect(revisions[1]?.finished).not.toBeNull()
     }
     expect((await call<VerifyData>(service, '/seal/signFile/verify2', { signFileUserId: target }, token)).data).toMatchObject({ verifyResult: 0, sealList: [{}] })
-    expectDocumentsFolderMatchesDatabase(dataDir)
+    await expectDocumentsFolderMatchesDatabase(dataDir)
   }, 120_000)
 
   it('applies each payment notice with its benefit in full or not at all', async () => {
     const price = (await query<Array<{ id: number; amount: number }>>(service, '/v1/seal_equity/list', { userPrincipalId: String(bodyId) }, token)).data?.[0]
-    const sealId = withDatabase(dataDir, (db) => db.prepare<[string], { id: number }>('SELECT id FROM seals WHERE seal_sn = ?').get(sealSn)?.id)
+    const sealId = await withDatabase(dataDir, async (db) => (await db.get<{ id: number }>('SELECT id FROM seals WHERE seal_sn = ?', sealSn))?.id)
     expect(price && sealId).toBeTruthy()
     const prepayIds: string[] = []
     for (let i = 0; i < 12; i++) {
@@ -191,14 +191,14 @@ describe('a service killed in the middle of its work', () => {
     await kill(service)
     await Promise.all(paying)
 
-    expectSoundDatabase(dataDir)
-    const paidBefore = expectEveryPaidOrderHasItsBenefit(dataDir, prepayIds, sealId as number)
+    await expectSoundDatabase(dataDir)
+    const paidBefore = await expectEveryPaidOrderHasItsBenefit(dataDir, prepayIds, sealId as number)
     expect(paidBefore).toBeGreaterThan(0)
 
     // WeChat sends every notice again until it is taken: each order is paid once, its benefit given once.
     await restart()
     for (const prepayId of prepayIds) expect((await pay(prepayId))?.code).toBe(200)
-    expect(expectEveryPaidOrderHasItsBenefit(dataDir, prepayIds, sealId as number)).toBe(prepayIds.length)
+    expect(await expectEveryPaidOrderHasItsBenefit(dataDir, prepayIds, sealId as number)).toBe(prepayIds.length)
   }, 120_000)
 })
 
@@ -206,17 +206,16 @@ describe('a service killed in the middle of its work', () => {
  * Paid orders and their benefits agree: an order is paid exactly when its notice was applied and
  * its seal's benefit extended, and the seal's end is the last extension's end. Returns the paid count.
  */
-function expectEveryPaidOrderHasItsBenefit(dataDir: string, prepayIds: string[], sealId: number): number {
-  return withDatabase(dataDir, (db) => {
-    const orders = db
-      .prepare<[], { id: number; prepay_id: string; status: number; paid_at: number | null; expired_before: number | null; expired_after: number | null; applied: number }>(
+async function expectEveryPaidOrderHasItsBenefit(dataDir: string, prepayIds: string[], sealId: number): Promise<number> {
+  return withDatabase(dataDir, async (db) => {
+    const orders = (
+      await db.all<{ id: number; prepay_id: string; status: number; paid_at: number | null; expired_before: number | null; expired_after: number | null; applied: number }>(
         `SELECT o.id, o.prepay_id, o.status, o.paid_at, os.expired_before, os.expired_after,
                 (SELECT COUNT(*) FROM payment_notices n WHERE n.order_id = o.id AND n.outcome = 'applied') AS applied
            FROM orders o JOIN order_seals os ON os.order_id = o.id
           ORDER BY o.paid_at, o.id`,
       )
-      .all()
-      .filter((o) => prepayIds.includes(o.prepay_id))
+    ).filter((o) => prepayIds.includes(o.prepay_id))
     expect(orders).toHaveLength(prepayIds.length)
     const paid = orders.filter((o) => o.status === 1)
     for (const order of orders) {
@@ -230,7 +229,7 @@ function expectEveryPaidOrderHasItsBenefit(dataDir: string, prepayIds: string[],
     }
     // Each extension starts where the one before it ended, and the seal holds the last one's end.
     for (let i = 1; i < paid.length; i++) expect(paid[i]?.expired_before).toBe(paid[i - 1]?.expired_after)
-    const seal = db.prepare<[number], { expired_time: number }>('SELECT expired_time FROM seals WHERE id = ?').get(sealId)
+    const seal = await db.get<{ expired_time: number }>('SELECT expired_time FROM seals WHERE id = ?', sealId)
     if (paid.length > 0) expect(seal?.expired_time).toBe(paid[paid.length - 1]?.expired_after)
     return paid.length
   })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints, type Endpoint } from '@sigvara/contract'
-import { makeTestApp, signIn, type TestApp } from './test/helper'
+import { createUser, dbGet, makeTestApp, signIn, type TestApp } from './test/helper'
 import { DEMO_UNIT_ACCOUNT } from './demo/credentials'
 import { sample } from './test/sample'
 
@@ -66,8 +66,8 @@ describe('every endpoint answers malformed requests with a Chinese refusal', () 
   let token = ''
   beforeAll(async () => {
     t = await makeTestApp({ seedDemo: true })
-    const user = t.app.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone_number = ?').get(DEMO_UNIT_ACCOUNT.phoneNumber)
-    token = signIn(t.app, user?.id ?? 0)
+    const user = await dbGet<{ id: number }>(t.app, 'SELECT id FROM users WHERE phone_number = ?', DEMO_UNIT_ACCOUNT.phoneNumber)
+    token = await signIn(t.app, user?.id ?? 0)
   }, 120_000)
   afterAll(async () => t.close())
 
@@ -116,7 +116,7 @@ describe('file routes and uploads refuse what they cannot serve or take', () => 
   let token = ''
   beforeAll(async () => {
     t = await makeTestApp()
-    token = signIn(t.app, Number(t.app.db.prepare('INSERT INTO users (phone_number, created_at) VALUES (?, ?)').run('13900000009', Date.now()).lastInsertRowid))
+    token = (await createUser(t.app, '13900000009')).token
   })
   afterAll(async () => t.close())
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope, SealPlacement } from '@sigvara/contract'
 import { DEMO_UNIT_ACCOUNT } from './demo/credentials'
 import { makePdf, pagesOf } from './domain/pdf/test/fixtures'
-import { call, openSigning, startServiceProcess, withDatabase, type ServiceProcess } from './test/process'
+import { call, dropDatabaseOf, openSigning, startServiceProcess, withDatabase, type ServiceProcess } from './test/process'
 
 // The real service process, as `npm start` runs it: what its log holds after sign-ins, codes and
 // PINs, and a SIGTERM that arrives while a signing is under way.
@@ -39,13 +39,13 @@ beforeAll(async () => {
   const signIn = await call<{ token: string }>(service, '/login/login-by-phone', { phoneNumber: DEMO_UNIT_ACCOUNT.phoneNumber, password: PASSWORD })
   if (!signIn.data) throw new Error(`sign-in failed: ${signIn.msg}`)
   token = signIn.data.token
-  const seal = withDatabase(dataDir, (db) =>
-    db
-      .prepare<[string, number], { seal_sn: string }>(
-        `SELECT s.seal_sn FROM seals s JOIN users u ON u.current_body_id = s.body_id
-          WHERE u.phone_number = ? AND s.expired_time > ? ORDER BY s.id LIMIT 1`,
-      )
-      .get(DEMO_UNIT_ACCOUNT.phoneNumber, Date.now()),
+  const seal = await withDatabase(dataDir, (db) =>
+    db.get<{ seal_sn: string }>(
+      `SELECT s.seal_sn FROM seals s JOIN users u ON u.current_body_id = s.body_id
+        WHERE u.phone_number = ? AND s.expired_time > ? ORDER BY s.id LIMIT 1`,
+      DEMO_UNIT_ACCOUNT.phoneNumber,
+      Date.now(),
+    ),
   )
   if (!seal) throw new Error('the demo unit has no seal with a benefit')
   sealSn = seal.seal_sn
@@ -53,7 +53,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (service && service.child.exitCode === null && service.child.signalCode === null) service.child.kill('SIGKILL')
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+  if (dataDir) {
+    await dropDatabaseOf(dataDir)
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
 })
 
 describe('the service log', () => {
@@ -123,9 +126,7 @@ describe('a stop asked for during a signing', () => {
     const signed = await answer
     expect(signed).toEqual({ status: 200, body: { code: 200, msg: '签署成功', data: { signFileUserId: docId } } })
     expect(await service.exited).toBe(0)
-    const revisions = withDatabase(dataDir, (db) =>
-      db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM document_revisions WHERE document_id = ?').get(docId),
-    )
+    const revisions = await withDatabase(dataDir, (db) => db.get<{ n: number }>('SELECT COUNT(*) AS n FROM document_revisions WHERE document_id = ?', docId))
     expect(revisions?.n).toBe(2)
     expect(service.output()).toContain('SIGTERM received: finishing the requests under way')
   }, 90_000)

@@ -5,10 +5,10 @@ import { ESLint } from 'eslint'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 
-/** The restricted-import messages ESLint gives a rule file of the domain with this source. */
-async function wallMessages(source: string): Promise<string[]> {
+/** The restricted-import messages ESLint gives a service file (a rule file of the domain unless named) with this source. */
+async function wallMessages(source: string, file = 'service/src/domain/probe.ts'): Promise<string[]> {
   const eslint = new ESLint({ cwd: repoRoot })
-  const [result] = await eslint.lintText(source, { filePath: path.join(repoRoot, 'service/src/domain/probe.ts') })
+  const [result] = await eslint.lintText(source, { filePath: path.join(repoRoot, file) })
   return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message)
 }
 
@@ -34,5 +34,21 @@ describe('the domain wall', () => {
       "import type { SealRecord } from '@sigvara/contract'",
     ].join('\n')
     expect(await wallMessages(source)).toEqual([])
+  })
+})
+
+describe('the data wall', () => {
+  const drivers = ["import Database from 'better-sqlite3'", "import pg from 'pg'", "import { sql } from 'kysely'"]
+  it.each(['service/src/domain/probe.ts', 'service/src/routes/probe.ts', 'service/src/auth/probe.ts', 'e2e/tests/probe.ts'].flatMap((file) => drivers.map((line) => [line, file])))(
+    'refuses %s in %s',
+    async (line, file) => {
+      const messages = await wallMessages(`${line}\n`, file)
+      expect(messages).toHaveLength(1)
+      expect(messages[0]).toContain('service/src/data')
+    },
+  )
+
+  it('lets the data layer use its drivers', async () => {
+    expect(await wallMessages(drivers.join('\n'), 'service/src/data/repositories/probe.ts')).toEqual([])
   })
 })

@@ -1,7 +1,8 @@
-import path from 'node:path'
 import { spawn, type ChildProcess } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
-import Database from 'better-sqlite3'
+import { dropSchema, openDatabaseReader, type DatabaseReader } from '../data/inspect'
+import { onPostgres, TEST_DATABASE_URL } from './helper'
 import type { Envelope, IntakeMessage } from '@sigvara/contract'
 
 // The real service process as `npm start` runs it, for tests that stop it from outside
@@ -22,7 +23,7 @@ export interface ServiceProcess {
 export function startServiceProcess(dataDir: string, env: Record<string, string> = {}, timeoutMs = 90_000): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', serviceMain], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, MODE: 'development', LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, MODE: 'development', LOG_LEVEL: 'warn', ...databaseEnv(dataDir), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -67,12 +68,26 @@ export async function openSigning(service: Pick<ServiceProcess, 'url'>, token: s
   return String(step1.data.signFileUserId)
 }
 
+/** On PostgreSQL, a data folder's service keeps its tables in a schema named after the folder, so a restart finds them. */
+function schemaOf(dataDir: string): string {
+  return `p_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`
+}
+
+function databaseEnv(dataDir: string): Record<string, string> {
+  return onPostgres ? { DATABASE_URL: TEST_DATABASE_URL, DATABASE_SCHEMA: schemaOf(dataDir) } : { DATABASE_URL: '' }
+}
+
 /** The data folder's database, opened on its own as a restart would find it. */
-export function withDatabase<T>(dataDir: string, read: (db: Database.Database) => T): T {
-  const db = new Database(path.join(dataDir, 'sigvara.sqlite'))
+export async function withDatabase<T>(dataDir: string, read: (db: DatabaseReader) => Promise<T> | T): Promise<T> {
+  const db = await openDatabaseReader({ dataDir, databaseUrl: onPostgres ? TEST_DATABASE_URL : '', databaseSchema: onPostgres ? schemaOf(dataDir) : '' })
   try {
-    return read(db)
+    return await read(db)
   } finally {
-    db.close()
+    await db.close()
   }
+}
+
+/** Drops what the data folder's service kept in PostgreSQL; nothing to do on SQLite. */
+export async function dropDatabaseOf(dataDir: string): Promise<void> {
+  if (onPostgres) await dropSchema(TEST_DATABASE_URL, schemaOf(dataDir))
 }
