@@ -13,6 +13,7 @@ import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib'
 import { DEMO_PASSWORD, DEMO_PIN, DEMO_UNIT_ACCOUNT } from '@sigvara/service/demo'
+import { havePostgres, startThrowawayCluster } from '@sigvara/service/testing/postgres'
 import { replaceSection } from './report'
 
 const require = createRequire(import.meta.url)
@@ -89,11 +90,11 @@ async function spawnUntil(
   }
 }
 
-async function startService(dataDir: string, logLevel = 'info'): Promise<Started> {
+async function startService(dataDir: string, logLevel = 'info', databaseUrl = ''): Promise<Started> {
   const logFile = path.join(dataDir, '..', `${path.basename(dataDir)}-${Date.now()}.log`)
   const { child, match, startMs, spawnedAt } = await spawnUntil(
     ['--import', 'tsx', serviceMain],
-    { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MODE: 'development', LOG_LEVEL: logLevel },
+    { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, MODE: 'development', LOG_LEVEL: logLevel },
     logFile,
     /open (http:\/\/localhost:\d+)/,
   )
@@ -144,6 +145,8 @@ interface Load {
   perSecond: number
   p50: number
   p99: number
+  /** The same request's load on SQLite, for a row measured on PostgreSQL. */
+  sqlite?: Load
 }
 
 async function load(name: string, url: string, body: unknown, token = '', amount?: number, headers: Record<string, string> = {}): Promise<Load> {
@@ -267,6 +270,34 @@ const times = (a: number, b: number) => `${(a / b).toFixed(2)}×`
 /** Where `npm run bench` writes the figures in docs/performance.md. */
 export const SERVICE_SECTION = { name: 'service-bench', heading: '## Service throughput, memory and start-up' }
 
+const recordsSearch = { docName: null, docType: null, pageIndex: 1, pageSize: 10, status: 0 }
+
+/** The JSON routes that read the database on every request, measured on both databases. */
+async function databaseLoads(service: Started, token: string, on: string): Promise<Load[]> {
+  return [
+    await load(`\`/login/get-user-info\`${on}`, `${service.url}/login/get-user-info`, {}, token),
+    await load(`\`/seal/curRoleSealList\`${on}`, `${service.url}/seal/curRoleSealList`, {}, token),
+    await load(`\`/seal/signFile/docSearch\`${on}`, `${service.url}/seal/signFile/docSearch`, recordsSearch, token),
+  ]
+}
+
+/** The same routes with every table in PostgreSQL (a throwaway cluster on loopback); empty when it is not installed. */
+async function postgresLoads(workDir: string): Promise<Load[]> {
+  if (!havePostgres()) return []
+  const cluster = await startThrowawayCluster()
+  try {
+    const service = await startService(path.join(workDir, 'postgres'), 'info', cluster.url)
+    try {
+      await signIn(service)
+      return await databaseLoads(service, await signIn(service), ' on PostgreSQL')
+    } finally {
+      await service.stop()
+    }
+  } finally {
+    cluster.stop()
+  }
+}
+
 export async function runServiceBench(): Promise<string> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigvara-service-bench-'))
   try {
@@ -282,19 +313,21 @@ export async function runServiceBench(): Promise<string> {
       await signIn(service)
       const signIns = await load('sign-in', `${service.url}/login/login-by-phone`, signInBody, '', SIGN_INS)
       const token = await signIn(service)
-      const search = { docName: null, docType: null, pageIndex: 1, pageSize: 10, status: 0 }
+      const onSqlite = await databaseLoads(service, token, '')
       loads = [
         await load('bare Fastify route', `${fastify.url}/bare`, {}),
         await load("node's own server", `${node.url}/bare`, {}),
         signIns,
-        await load('`/login/get-user-info`', `${service.url}/login/get-user-info`, {}, token),
-        await load('`/seal/curRoleSealList`', `${service.url}/seal/curRoleSealList`, {}, token),
+        ...onSqlite,
         await load('`/seal/curRoleSealList`, asked as a browser asks (`Accept-Encoding: gzip, deflate, br`)', `${service.url}/seal/curRoleSealList`, {}, token, undefined, {
           'accept-encoding': 'gzip, deflate, br',
         }),
-        await load('`/seal/signFile/docSearch`', `${service.url}/seal/signFile/docSearch`, search, token),
       ]
       signing = await signingRun(service, token)
+      await service.stop()
+      // PostgreSQL's loads beside SQLite's: each row also says what share of the SQLite figure it keeps.
+      const onPostgres = await postgresLoads(workDir)
+      loads.push(...onPostgres.map((l, i) => ({ ...l, sqlite: onSqlite[i] })))
     } finally {
       await service.stop()
       await fastify.stop()
@@ -302,17 +335,20 @@ export async function runServiceBench(): Promise<string> {
     }
     const bare = loads[0]
     const rows = loads.map(
-      (l) => `| ${l.name} | ${rate(l.perSecond)} | ${l.p50} ms | ${l.p99} ms | ${l === bare ? '1.00×' : times(l.perSecond, bare.perSecond)} |`,
+      (l) =>
+        `| ${l.name} | ${rate(l.perSecond)} | ${l.p50} ms | ${l.p99} ms | ${l === bare ? '1.00×' : times(l.perSecond, bare.perSecond)} | ${l.sqlite ? times(l.perSecond, l.sqlite.perSecond) : ''} |`,
     )
     return [
       `Measured on ${os.availableParallelism()} CPUs (load ${os.loadavg()[0].toFixed(1)} at the end), Node ${process.versions.node}; the service is what \`npm start\` runs,`,
       'in development mode with its default `info` logging (written to a file), on a data folder of its own.',
       `Load: autocannon on loopback, ${CONNECTIONS} connections from ${LOAD_THREADS} threads, ${SECONDS} s each (sign-in: ${SIGN_INS} requests, under its limit per address),`,
       'signed in as the demo unit account; the bare Fastify route and node\'s own server answer a small JSON envelope and run',
-      'in processes of their own in the same run.',
+      'in processes of their own in the same run. The rows "on PostgreSQL" are the same service with every table in a',
+      'throwaway PostgreSQL cluster on loopback (DATABASE_URL), started after the SQLite runs; their last column is the',
+      'share of the SQLite figure they keep.',
       '',
-      '| requests | per second | p50 | p99 | ÷ bare Fastify |',
-      '|---|---|---|---|---|',
+      '| requests | per second | p50 | p99 | ÷ bare Fastify | ÷ on SQLite |',
+      '|---|---|---|---|---|---|',
       ...rows,
       '',
       '| measure | service | reference |',
