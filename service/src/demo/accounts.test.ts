@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { get, makeTestApp, post, type TestApp } from '../test/helper'
+import { dbGet, get, makeTestApp, post, type TestApp } from '../test/helper'
 import { seedAccounts } from './accounts'
 import { DEMO_ACCOUNTS, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_PERSON_ACCOUNT, DEMO_UNIT_ACCOUNT } from './credentials'
 
@@ -25,11 +25,12 @@ describe('demo accounts', () => {
     expect(record.data).toMatchObject({ bodyName: account.bodies[0].name, roleType, phoneNumber: account.phoneNumber })
   })
 
-  it('seeds once: a second run adds nothing', () => {
-    const count = () => t.app.db.prepare('SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM bodies) AS bodies, (SELECT COUNT(*) FROM redemption_codes) AS codes').get()
-    const before = count()
-    seedAccounts(t.app)
-    expect(count()).toEqual(before)
+  it('seeds once: a second run adds nothing', async () => {
+    const count = () =>
+      dbGet(t.app, 'SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM bodies) AS bodies, (SELECT COUNT(*) FROM redemption_codes) AS codes')
+    const before = await count()
+    await seedAccounts(t.app)
+    expect(await count()).toEqual(before)
     expect(before).toMatchObject({ users: DEMO_ACCOUNTS.length, bodies: 4 })
   })
 

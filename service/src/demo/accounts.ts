@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import type { Database } from 'better-sqlite3'
-import { hashSecret } from '../auth/secrets'
+import type { Db } from '../data/database'
+import { isUniqueViolation, transaction } from '../data/transaction'
+import { insertDemoAgent, insertUser, setAddress, userIdByPhone } from '../data/repositories/accounts'
+import { insertBody, setCurrentBodyIfNone } from '../data/repositories/bodies'
+import { hashSecretAsync } from '../auth/secrets'
 import { CODE_STOCK, CODE_USABLE, issueRedemptionCodes } from '../domain/redemptionCodes'
 import {
   DEMO_ACCOUNTS,
@@ -26,44 +29,51 @@ const UNIT_ADDRESS = {
 /** Codes the unit account already holds, so the redemption code page has something to show. */
 const UNIT_USABLE_CODES = 2
 
-function insertAccount(db: Database, account: DemoAccount, passwordHash: string, now: number): number {
-  const userId = Number(
-    db
-      .prepare('INSERT INTO users (phone_number, password_hash, username, created_at) VALUES (?, ?, ?, ?)')
-      .run(account.phoneNumber, passwordHash, account.username, now).lastInsertRowid,
-  )
-  const addBody = db.prepare(
-    `INSERT INTO bodies (user_id, body_type, name, unit_credit_no, id_card_no, legal_person, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const bodyIds = account.bodies.map((b) =>
-    Number(addBody.run(userId, b.bodyType, b.name, b.unitCreditNo, b.idCardNo, b.legalPerson, now).lastInsertRowid),
-  )
-  db.prepare('UPDATE users SET current_body_id = ? WHERE id = ?').run(bodyIds[0] ?? null, userId)
+async function insertAccount(db: Db, account: DemoAccount, passwordHash: string, now: number): Promise<number> {
+  const userId = await insertUser(db, { phoneNumber: account.phoneNumber, passwordHash, username: account.username, now })
+  for (const b of account.bodies) {
+    const bodyId = await insertBody(db, {
+      user_id: userId,
+      body_type: b.bodyType,
+      name: b.name,
+      unit_credit_no: b.unitCreditNo,
+      id_card_no: b.idCardNo,
+      legal_person: b.legalPerson,
+      created_at: now,
+    })
+    // The first body is the current one.
+    await setCurrentBodyIfNone(db, userId, bodyId)
+  }
   return userId
 }
 
 /** Creates the demo accounts that do not exist yet; an existing phone number is left as it is. */
-export function seedAccounts(app: FastifyInstance): void {
+export async function seedAccounts(app: FastifyInstance): Promise<void> {
   const { db } = app
-  const exists = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone_number = ?')
-  const missing = DEMO_ACCOUNTS.filter((a) => !exists.get(a.phoneNumber))
+  const missing: DemoAccount[] = []
+  for (const account of DEMO_ACCOUNTS) if ((await userIdByPhone(db, account.phoneNumber)) === undefined) missing.push(account)
   if (missing.length === 0) return
-  const passwordHash = hashSecret(DEMO_PASSWORD)
-  const now = Date.now()
-  db.transaction(() => {
+  const passwordHash = await hashSecretAsync(DEMO_PASSWORD)
+  try {
+    await seedMissing(db, missing, passwordHash, Date.now())
+  } catch (err) {
+    // Another instance made them meanwhile.
+    if (!isUniqueViolation(err)) throw err
+  }
+}
+
+function seedMissing(db: Db, missing: DemoAccount[], passwordHash: string, now: number): Promise<void> {
+  return transaction(db, async (tx) => {
     for (const account of missing) {
-      const userId = insertAccount(db, account, passwordHash, now)
+      const userId = await insertAccount(tx, account, passwordHash, now)
       if (account === DEMO_UNIT_ACCOUNT) {
-        db.prepare('UPDATE users SET address = ? WHERE id = ?').run(JSON.stringify(UNIT_ADDRESS), userId)
-        issueRedemptionCodes(db, userId, UNIT_USABLE_CODES, CODE_USABLE, now)
+        await setAddress(tx, userId, JSON.stringify(UNIT_ADDRESS))
+        await issueRedemptionCodes(tx, userId, UNIT_USABLE_CODES, CODE_USABLE, now)
       }
       if (account === DEMO_AGENT_ACCOUNT) {
-        db.prepare(
-          'INSERT INTO agents (user_id, distribution_level, commission_fen, created_at) VALUES (?, ?, ?, ?)',
-        ).run(userId, DEMO_AGENT.distributionLevel, DEMO_AGENT.commissionFen, now)
-        issueRedemptionCodes(db, userId, DEMO_AGENT.stockCodes, CODE_STOCK, now)
+        await insertDemoAgent(tx, userId, DEMO_AGENT.distributionLevel, DEMO_AGENT.commissionFen, now)
+        await issueRedemptionCodes(tx, userId, DEMO_AGENT.stockCodes, CODE_STOCK, now)
       }
     }
-  })()
+  })
 }

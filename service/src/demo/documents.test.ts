@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SignFileRecord, VerifyData } from '@sigvara/contract'
-import { makeTestApp, post, signIn, type TestApp } from '../test/helper'
+import { dbGet, makeTestApp, post, signIn, type TestApp } from '../test/helper'
 import { pdfsig } from '../domain/pdf/test/fixtures'
 import { seedAccounts } from './accounts'
 import { seedSeals } from './seals'
 import { seedDocuments } from './documents'
 import { DEMO_AGENT_ACCOUNT, DEMO_PERSON_ACCOUNT, DEMO_UNIT_ACCOUNT, DEMO_UNIT_NAMES } from './credentials'
 
-function tokenOf(t: TestApp, phoneNumber: string): string {
-  const user = t.app.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone_number = ?').get(phoneNumber)
+async function tokenOf(t: TestApp, phoneNumber: string): Promise<string> {
+  const user = await dbGet<{ id: number }>(t.app, 'SELECT id FROM users WHERE phone_number = ?', phoneNumber)
   return signIn(t.app, Number(user?.id))
 }
 
@@ -18,26 +18,26 @@ describe('demo documents', () => {
   let t: TestApp
   beforeAll(async () => {
     t = await makeTestApp()
-    seedAccounts(t.app)
+    await seedAccounts(t.app)
   })
   afterAll(() => t.close())
 
   it('wait until the demo bodies have seals', async () => {
     await seedDocuments(t.app)
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM documents').get()).toEqual({ n: 0 })
+    expect(await dbGet(t.app, 'SELECT COUNT(*) AS n FROM documents')).toEqual({ n: 0 })
   })
 
   it('give the unit a finished two-party contract and an agreement waiting for a counter-signature, once', async () => {
-    seedSeals(t.app)
+    await seedSeals(t.app)
     await seedDocuments(t.app)
     await seedDocuments(t.app)
-    const unit = tokenOf(t, DEMO_UNIT_ACCOUNT.phoneNumber)
+    const unit = await tokenOf(t, DEMO_UNIT_ACCOUNT.phoneNumber)
     const records = await post<{ itemList: SignFileRecord[] }>(t.app, '/seal/signFile/docSearch', allRecords, unit)
     expect(records.data?.itemList?.map((r) => [r.docName, r.statusName, r.createWay])).toEqual([
       ['办公设备采购协议', '签署中', 1],
       ['品牌宣传片技术服务合同', '已完成', 1],
     ])
-    const waiting = await post<{ itemList: SignFileRecord[] }>(t.app, '/seal/signFile/docSearch', { ...allRecords, status: 1 }, tokenOf(t, DEMO_PERSON_ACCOUNT.phoneNumber))
+    const waiting = await post<{ itemList: SignFileRecord[] }>(t.app, '/seal/signFile/docSearch', { ...allRecords, status: 1 }, await tokenOf(t, DEMO_PERSON_ACCOUNT.phoneNumber))
     expect(waiting.data?.itemList?.map((r) => [r.docName, r.createWay])).toEqual([['办公设备采购协议', 2]])
 
     const finished = records.data?.itemList?.[1].signUserId

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
 import { cjkFont } from '../domain/art/fonts'
+import { accountBodyByName, anyDocumentOfInitiator, bestSealOfBody } from '../data/repositories/documents'
 import { currentRevision, documentById, documentFor, openSigning, shareDocument } from '../domain/pdf/documents'
 import { addSignedRevision, bodyRow, sealArtOf, type SealRow, type SigningServices } from '../domain/pdf/signing'
 import type { Placement } from '../domain/pdf/sign'
+import { pageCountOf } from '../domain/pdf/store'
 import { takeUpload } from '../domain/pdf/uploads'
 import { DEMO_AGENT_ACCOUNT, DEMO_PERSON_ACCOUNT, DEMO_UNIT_ACCOUNT, DEMO_UNIT_NAMES, type DemoAccount } from './credentials'
 
@@ -135,16 +137,6 @@ const CLAUSES = [
   '第九条 其他：本合同以电子签章方式签署，与纸质合同具有同等法律效力。本合同自双方盖章之日起生效。',
 ]
 
-function bestSeal(app: FastifyInstance, bodyId: number): SealRow | undefined {
-  return app.db
-    .prepare<[number], SealRow>(
-      `SELECT seal_sn, seal_name, body_id, picture_path, expired_time FROM seals
-        WHERE body_id = ? AND picture_path IS NOT NULL
-        ORDER BY expired_time IS NULL, common_seal_type IS NOT 4, common_seal_type IS NOT 1, expired_time DESC, id LIMIT 1`,
-    )
-    .get(bodyId)
-}
-
 interface DemoParty {
   userId: number
   bodyId: number
@@ -152,15 +144,15 @@ interface DemoParty {
 }
 
 async function signAs(services: SigningServices, docId: string, party: DemoParty, placements: Placement[]): Promise<void> {
-  const doc = documentById(services.db, docId)
+  const doc = await documentById(services.db, docId)
   if (!doc) throw new Error('demo document missing')
-  const base = currentRevision(services.db, docId)
-  const pageCount = services.db.prepare<[string], { page_count: number }>('SELECT page_count FROM pdf_files WHERE id = ?').get(base.pdf_id)?.page_count ?? 1
+  const base = await currentRevision(services.db, docId)
+  const pageCount = (await pageCountOf(services.db, base.pdf_id)) || 1
   await addSignedRevision(services, {
     doc,
     base,
     pageCount,
-    body: bodyRow(services.db, party.bodyId),
+    body: await bodyRow(services.db, party.bodyId),
     userId: party.userId,
     placements: placements.map((p) => ({ ...p, sealSn: party.seal.seal_sn })),
     seals: [sealArtOf(services.config, party.seal)],
@@ -169,24 +161,20 @@ async function signAs(services: SigningServices, docId: string, party: DemoParty
 
 async function startContract(services: SigningServices, initiator: DemoParty, text: ContractText, docType: number): Promise<{ docId: string; pages: number }> {
   const upload = await takeUpload(services, initiator.userId, await contractPdf(text), `${text.title}.pdf`)
-  const docId = openSigning(services.db, { userId: initiator.userId, bodyId: initiator.bodyId }, { docName: text.title, docType, fileId: String(upload.fileId), signNum: 2 })
+  const docId = await openSigning(services.db, { userId: initiator.userId, bodyId: initiator.bodyId }, { docName: text.title, docType, fileId: String(upload.fileId), signNum: 2 })
   return { docId, pages: upload.imageList?.length ?? 1 }
 }
 
 /** The counter-party opens a share for signing, as its link would, and so joins the signing. */
-function joinThroughShare(services: SigningServices, docId: string, from: DemoParty, to: DemoParty): void {
-  const shareId = shareDocument(services.db, { userId: from.userId, bodyId: from.bodyId }, { signFileUserId: docId, shareMobile: null, shareMode: 1 })
-  documentFor(services.db, { userId: to.userId, bodyId: to.bodyId }, shareId, 'view')
+async function joinThroughShare(services: SigningServices, docId: string, from: DemoParty, to: DemoParty): Promise<void> {
+  const shareId = await shareDocument(services.db, { userId: from.userId, bodyId: from.bodyId }, { signFileUserId: docId, shareMobile: null, shareMode: 1 })
+  await documentFor(services.db, { userId: to.userId, bodyId: to.bodyId }, shareId, 'view')
 }
 
-function demoParty(app: FastifyInstance, account: DemoAccount, bodyName: string): DemoParty | null {
-  const row = app.db
-    .prepare<[string, string], { user_id: number; body_id: number }>(
-      'SELECT u.id AS user_id, b.id AS body_id FROM users u JOIN bodies b ON b.user_id = u.id WHERE u.phone_number = ? AND b.name = ?',
-    )
-    .get(account.phoneNumber, bodyName)
-  const seal = row && bestSeal(app, row.body_id)
-  return row && seal ? { userId: row.user_id, bodyId: row.body_id, seal } : null
+async function demoParty(app: FastifyInstance, account: DemoAccount, bodyName: string): Promise<DemoParty | null> {
+  const row = await accountBodyByName(app.db, account.phoneNumber, bodyName)
+  const seal = row && (await bestSealOfBody(app.db, row.bodyId))
+  return row && seal ? { userId: row.userId, bodyId: row.bodyId, seal } : null
 }
 
 /**
@@ -195,11 +183,11 @@ function demoParty(app: FastifyInstance, account: DemoAccount, bodyName: string)
  * accounts and their seals; skips when the unit already has documents.
  */
 export async function seedDocuments(app: FastifyInstance): Promise<void> {
-  const unit = demoParty(app, DEMO_UNIT_ACCOUNT, DEMO_UNIT_NAMES.xinghe)
-  const agent = demoParty(app, DEMO_AGENT_ACCOUNT, DEMO_AGENT_ACCOUNT.bodies[0].name)
-  const person = demoParty(app, DEMO_PERSON_ACCOUNT, DEMO_PERSON_ACCOUNT.bodies[0].name)
+  const unit = await demoParty(app, DEMO_UNIT_ACCOUNT, DEMO_UNIT_NAMES.xinghe)
+  const agent = await demoParty(app, DEMO_AGENT_ACCOUNT, DEMO_AGENT_ACCOUNT.bodies[0].name)
+  const person = await demoParty(app, DEMO_PERSON_ACCOUNT, DEMO_PERSON_ACCOUNT.bodies[0].name)
   if (!unit || !agent || !person) return
-  if (app.db.prepare('SELECT 1 FROM documents WHERE initiator_body_id = ? LIMIT 1').get(unit.bodyId)) return
+  if (await anyDocumentOfInitiator(app.db, unit.bodyId)) return
   const services: SigningServices = { db: app.db, config: app.config, engine: app.pdf }
 
   const service = await startContract(
@@ -213,7 +201,7 @@ export async function seedDocuments(app: FastifyInstance): Promise<void> {
     { kind: 'page', sealSn: '', pageIndex: last, posX: 140, posY: SEAL_Y },
     { kind: 'cross', sealSn: '', posY: 420 },
   ])
-  joinThroughShare(services, service.docId, unit, agent)
+  await joinThroughShare(services, service.docId, unit, agent)
   await signAs(services, service.docId, agent, [{ kind: 'page', sealSn: '', pageIndex: last, posX: 400, posY: SEAL_Y }])
 
   const agreement = await startContract(
@@ -229,5 +217,5 @@ export async function seedDocuments(app: FastifyInstance): Promise<void> {
     4,
   )
   await signAs(services, agreement.docId, unit, [{ kind: 'page', sealSn: '', pageIndex: agreement.pages - 1, posX: 140, posY: SEAL_Y }])
-  joinThroughShare(services, agreement.docId, unit, person)
+  await joinThroughShare(services, agreement.docId, unit, person)
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SealRecord } from '@sigvara/contract'
-import { makeTestApp, post, type TestApp } from '../test/helper'
+import { dbAll, dbGet, makeTestApp, post, type TestApp } from '../test/helper'
 import { verifySecret } from '../auth/secrets'
 import { seedSeals } from './seals'
 import { DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_PERSON_ACCOUNT, DEMO_PIN, DEMO_UNIT_ACCOUNT, DEMO_UNIT_NAMES } from './credentials'
@@ -30,26 +30,24 @@ describe('demo seals', () => {
     expect((await sealsOf(DEMO_PERSON_ACCOUNT.phoneNumber)).map((s) => s.expiredTime)).toEqual([undefined])
     expect((await sealsOf(DEMO_AGENT_ACCOUNT.phoneNumber)).map((s) => s.expiredTime !== undefined)).toEqual([true])
 
-    const waiting = t.app.db
-      .prepare<[string], { pin_hash: string | null; seals: number }>(
-        'SELECT pin_hash, (SELECT COUNT(*) FROM seals WHERE body_id = b.id) AS seals FROM bodies b WHERE name = ?',
-      )
-      .get(DEMO_UNIT_NAMES.yuanshan)
+    const waiting = await dbGet(
+      t.app,
+      'SELECT pin_hash, (SELECT COUNT(*) FROM seals WHERE body_id = b.id) AS seals FROM bodies b WHERE name = ?',
+      DEMO_UNIT_NAMES.yuanshan,
+    )
     expect(waiting).toEqual({ pin_hash: null, seals: 0 })
   })
 
-  it('sets the demo PIN on the bodies with seals', () => {
-    const hashes = t.app.db
-      .prepare<[], { pin_hash: string }>('SELECT pin_hash FROM bodies WHERE pin_hash IS NOT NULL')
-      .all()
+  it('sets the demo PIN on the bodies with seals', async () => {
+    const hashes = await dbAll<{ pin_hash: string }>(t.app, 'SELECT pin_hash FROM bodies WHERE pin_hash IS NOT NULL')
     expect(hashes).toHaveLength(3)
     for (const { pin_hash } of hashes) expect(verifySecret(DEMO_PIN, pin_hash)).toBe(true)
   })
 
-  it('seeds once: a second run adds nothing', () => {
-    const count = () => t.app.db.prepare('SELECT COUNT(*) AS n FROM seals').get()
-    const before = count()
-    seedSeals(t.app)
-    expect(count()).toEqual(before)
+  it('seeds once: a second run adds nothing', async () => {
+    const count = () => dbGet(t.app, 'SELECT COUNT(*) AS n FROM seals')
+    const before = await count()
+    await seedSeals(t.app)
+    expect(await count()).toEqual(before)
   })
 })

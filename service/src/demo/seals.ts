@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { hashSecret } from '../auth/secrets'
+import { hashSecretAsync } from '../auth/secrets'
+import { bodyOfAccountByName, setBenefitOfSealType, setPinHash } from '../data/repositories/bodies'
 import { issueSeals } from '../domain/seals'
 import { DEMO_AGENT_ACCOUNT, DEMO_PERSON_ACCOUNT, DEMO_PIN, DEMO_UNIT_ACCOUNT, DEMO_UNIT_NAMES } from './credentials'
 
@@ -24,29 +25,21 @@ export const DEMO_SEAL_PLANS: readonly DemoSealPlan[] = [
 ]
 
 /** Sets the demo PIN and issues the seals of each planned body that has neither yet. */
-export function seedSeals(app: FastifyInstance): void {
+export async function seedSeals(app: FastifyInstance): Promise<void> {
   const { db, config } = app
   const now = Date.now()
-  const findBody = db.prepare<[string, string], { id: number; pin_hash: string | null; seals: number }>(
-    `SELECT b.id, b.pin_hash, (SELECT COUNT(*) FROM seals s WHERE s.body_id = b.id) AS seals
-       FROM bodies b JOIN users u ON u.id = b.user_id
-      WHERE u.phone_number = ? AND b.name = ?`,
-  )
-  const setBenefit = db.prepare('UPDATE seals SET expired_time = ? WHERE body_id = ? AND COALESCE(common_seal_type, 0) = ?')
   let pinHash: string | null = null
   for (const plan of DEMO_SEAL_PLANS) {
-    const body = findBody.get(plan.phoneNumber, plan.bodyName)
+    const body = await bodyOfAccountByName(db, plan.phoneNumber, plan.bodyName)
     if (!body || body.pin_hash || body.seals > 0) continue
-    pinHash ??= hashSecret(DEMO_PIN)
+    pinHash ??= await hashSecretAsync(DEMO_PIN)
     const hash = pinHash
-    db.transaction(() => {
-      issueSeals(db, config, body.id, {
-        now,
-        commit: () => {
-          db.prepare('UPDATE bodies SET pin_hash = ? WHERE id = ?').run(hash, body.id)
-        },
-      })
-      for (const [type, days] of Object.entries(plan.benefitDays)) setBenefit.run(now + days * DAY_MS, body.id, Number(type))
-    })()
+    await issueSeals(db, config, body.id, {
+      now,
+      commit: async (tx) => {
+        await setPinHash(tx, body.id, hash)
+        for (const [type, days] of Object.entries(plan.benefitDays)) await setBenefitOfSealType(tx, body.id, Number(type), now + days * DAY_MS)
+      },
+    })
   }
 }

@@ -1,6 +1,18 @@
-import type { Database } from 'better-sqlite3'
 import type { SealApplication } from '@sigvara/contract'
-import { hashSecret } from '../auth/secrets'
+import type { Db } from '../data/database'
+import { isUniqueViolation, transaction } from '../data/transaction'
+import {
+  hasPersonBody,
+  insertApplicantUser,
+  insertBody,
+  insertSealApplication,
+  ownersOfPerson,
+  ownersOfUnit,
+  phoneNumberOfUser,
+  setCurrentBodyIfNone,
+  userWithPhoneExists,
+} from '../data/repositories/bodies'
+import { hashSecretAsync } from '../auth/secrets'
 import { consumeSmsCode, isPhoneNumber } from './sms'
 import { takeMaterial, materialRefusal, type MaterialType } from './materials'
 
@@ -134,38 +146,18 @@ function fieldRefusal(form: Form, now: number): string | null {
   return checks.find(([fine]) => !fine)?.[1] ?? null
 }
 
-interface OwnerRow {
-  user_id: number
-}
-
 /** Refuses a unit or person that is already applied for. */
-function duplicateRefusal(db: Database, form: Form, userId: number | null): string | null {
+async function duplicateRefusal(db: Db, form: Form, userId: number | null): Promise<string | null> {
   if (form.bodyType === 2) {
-    const owners = db
-      .prepare<[string], OwnerRow>('SELECT user_id FROM bodies WHERE body_type = 2 AND unit_credit_no = ?')
-      .all(form.unitCreditNo)
-    if (owners.some((o) => o.user_id !== userId)) return '该单位已被其他账号申领'
+    const owners = await ownersOfUnit(db, form.unitCreditNo)
+    if (owners.some((owner) => owner !== userId)) return '该单位已被其他账号申领'
     if (owners.length > 0) return '该单位已在当前账号下申领，请在公章管理中查看'
     return null
   }
-  const owners = db
-    .prepare<[string], OwnerRow>('SELECT user_id FROM bodies WHERE body_type = 1 AND id_card_no = ?')
-    .all(form.idCard)
-  if (owners.some((o) => o.user_id !== userId)) return '该身份证号已被其他账号申领个人印章'
-  if (userId !== null) {
-    const own = db.prepare<[number], OwnerRow>('SELECT user_id FROM bodies WHERE body_type = 1 AND user_id = ?').get(userId)
-    if (own) return '当前账号已有个人主体，不能重复申领个人印章'
-  }
+  const owners = await ownersOfPerson(db, form.idCard)
+  if (owners.some((owner) => owner !== userId)) return '该身份证号已被其他账号申领个人印章'
+  if (userId !== null && (await hasPersonBody(db, userId))) return '当前账号已有个人主体，不能重复申领个人印章'
   return null
-}
-
-function accountPhone(db: Database, userId: number): string | undefined {
-  return db.prepare<[number], { phone_number: string }>('SELECT phone_number FROM users WHERE id = ?').get(userId)
-    ?.phone_number
-}
-
-function phoneTaken(db: Database, phoneNumber: string): boolean {
-  return Boolean(db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone_number = ?').get(phoneNumber))
 }
 
 function materialsOf(form: Form): [string, MaterialType][] {
@@ -176,94 +168,101 @@ function materialsOf(form: Form): [string, MaterialType][] {
   return form.bodyType === 2 ? [[form.unitBusinessCert, 1], ...identity] : identity
 }
 
-function insertAccount(db: Database, form: Form, now: number): number {
-  return Number(
-    db
-      .prepare('INSERT INTO users (phone_number, password_hash, username, created_at) VALUES (?, ?, ?, ?)')
-      .run(form.tel, hashSecret(form.password), form.realName, now).lastInsertRowid,
-  )
-}
-
-function insertBody(db: Database, form: Form, userId: number, now: number): number {
+async function addBody(db: Db, form: Form, userId: number, now: number): Promise<number> {
   const unit = form.bodyType === 2
-  const bodyId = Number(
-    db
-      .prepare(
-        `INSERT INTO bodies (user_id, body_type, name, unit_credit_no, id_card_no, legal_person, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        userId,
-        form.bodyType,
-        unit ? form.unitName : form.realName,
-        unit ? form.unitCreditNo : null,
-        form.idCard,
-        unit ? form.realName : null,
-        now,
-      ).lastInsertRowid,
-  )
-  db.prepare('UPDATE users SET current_body_id = ? WHERE id = ? AND current_body_id IS NULL').run(bodyId, userId)
+  const bodyId = await insertBody(db, {
+    user_id: userId,
+    body_type: form.bodyType,
+    name: unit ? form.unitName : form.realName,
+    unit_credit_no: unit ? form.unitCreditNo : null,
+    id_card_no: form.idCard,
+    legal_person: unit ? form.realName : null,
+    created_at: now,
+  })
+  await setCurrentBodyIfNone(db, userId, bodyId)
   return bodyId
 }
 
-function insertApplication(db: Database, form: Form, userId: number, bodyId: number, now: number): void {
+async function addApplication(db: Db, form: Form, userId: number, bodyId: number, now: number): Promise<void> {
   const unit = form.bodyType === 2
-  db.prepare(
-    `INSERT INTO seal_applications (body_id, user_id, apply_way, body_type, unit_type, real_name, tel, id_card_no,
-       unit_name, unit_credit_no, licence_material_id, id_face_material_id, id_back_material_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    bodyId,
-    userId,
-    form.applyWay,
-    form.bodyType,
-    form.unitType,
-    form.realName,
-    form.tel,
-    form.idCard,
-    unit ? form.unitName : null,
-    unit ? form.unitCreditNo : null,
-    unit ? form.unitBusinessCert : null,
-    form.idCardFace,
-    form.idCardBack,
-    now,
-  )
+  await insertSealApplication(db, {
+    body_id: bodyId,
+    user_id: userId,
+    apply_way: form.applyWay,
+    body_type: form.bodyType,
+    unit_type: form.unitType,
+    real_name: form.realName,
+    tel: form.tel,
+    id_card_no: form.idCard,
+    unit_name: unit ? form.unitName : null,
+    unit_credit_no: unit ? form.unitCreditNo : null,
+    licence_material_id: unit ? form.unitBusinessCert : null,
+    id_face_material_id: form.idCardFace,
+    id_back_material_id: form.idCardBack,
+    created_at: now,
+  })
+}
+
+/** A material another application took between the checks and the claim: what was stored is undone. */
+class MaterialTaken extends Error {}
+
+/** Answered when applications for the same unit or person keep colliding. */
+export const APPLICATION_CONFLICT = '申领信息刚刚发生变化，请刷新后重试'
+
+/** Tries of an application that collided with another for the same unit, person or phone number. */
+const APPLICATION_TRIES = 3
+
+async function applyOnce(db: Db, form: Form, owner: number | null, passwordHash: string | null, now: number): Promise<ApplyResult> {
+  return transaction(db, async (tx): Promise<ApplyResult> => {
+    if (owner === null && (await userWithPhoneExists(tx, form.tel))) return { refusal: '该手机号已注册，请登录后申领' }
+    if (owner !== null && (await phoneNumberOfUser(tx, owner)) !== form.tel) return { refusal: '手机号码须为当前账号的手机号' }
+    const duplicate = await duplicateRefusal(tx, form, owner)
+    if (duplicate) return { refusal: duplicate }
+    const materials = materialsOf(form)
+    for (const [fileIdent, type] of materials) {
+      const refusal = await materialRefusal(tx, fileIdent, type, now)
+      if (refusal) return { refusal }
+    }
+    if (owner === null) {
+      // Last of the checks: a wrong code costs one of its tries, and that must stay counted.
+      const code = await consumeSmsCode(tx, form.tel, form.bodyType === 2 ? SMS_CODE_TYPE_UNIT : SMS_CODE_TYPE_PERSON, form.smsCode, now)
+      if (code !== true) return { refusal: code }
+    }
+    const accountId = owner ?? (await insertApplicantUser(tx, form.tel, passwordHash ?? '', form.realName, now))
+    const bodyId = await addBody(tx, form, accountId, now)
+    for (const [fileIdent, type] of materials) {
+      const refusal = await takeMaterial(tx, fileIdent, type, `application:${bodyId}`, now)
+      if (refusal) throw new MaterialTaken(refusal)
+    }
+    await addApplication(tx, form, accountId, bodyId, now)
+    return { bodyId }
+  })
 }
 
 /**
  * Checks and stores an application. `userId` is the signed-in account (null when signed out);
  * mode 1 ignores it and creates a new account.
+ *
+ * Two applications for the same unit, person or phone number sent at the same moment may both pass
+ * the checks; the database's unique indexes let only one of them store, and the other is tried
+ * again, when the checks see what the first stored and refuse it as they would have.
  */
-export function applyForSeal(db: Database, input: SealApplication, userId: number | null, now = Date.now()): ApplyResult {
+export async function applyForSeal(db: Db, input: SealApplication, userId: number | null, now = Date.now()): Promise<ApplyResult> {
   const form = readForm(input)
   if (typeof form === 'string') return { refusal: form }
   if (form.applyWay === 2 && userId === null) return { notSignedIn: true }
   const fields = fieldRefusal(form, now)
   if (fields) return { refusal: fields }
   const owner = form.applyWay === 1 ? null : userId
+  const passwordHash = owner === null ? await hashSecretAsync(form.password) : null
 
-  return db.transaction((): ApplyResult => {
-    if (owner === null && phoneTaken(db, form.tel)) return { refusal: '该手机号已注册，请登录后申领' }
-    if (owner !== null && accountPhone(db, owner) !== form.tel) return { refusal: '手机号码须为当前账号的手机号' }
-    const duplicate = duplicateRefusal(db, form, owner)
-    if (duplicate) return { refusal: duplicate }
-    const materials = materialsOf(form)
-    for (const [fileIdent, type] of materials) {
-      const refusal = materialRefusal(db, fileIdent, type, now)
-      if (refusal) return { refusal }
+  for (let tries = 1; ; tries++) {
+    try {
+      return await applyOnce(db, form, owner, passwordHash, now)
+    } catch (err) {
+      if (err instanceof MaterialTaken) return { refusal: err.message }
+      if (!isUniqueViolation(err)) throw err
+      if (tries >= APPLICATION_TRIES) return { refusal: APPLICATION_CONFLICT }
     }
-    if (owner === null) {
-      // Last of the checks: a wrong code costs one of its tries, and that must stay counted.
-      const code = consumeSmsCode(db, form.tel, form.bodyType === 2 ? SMS_CODE_TYPE_UNIT : SMS_CODE_TYPE_PERSON, form.smsCode, now)
-      if (code !== true) return { refusal: code }
-    }
-    const accountId = owner ?? insertAccount(db, form, now)
-    const bodyId = insertBody(db, form, accountId, now)
-    for (const [fileIdent, type] of materials) {
-      const refusal = takeMaterial(db, fileIdent, type, `application:${bodyId}`, now)
-      if (refusal) throw new Error(refusal)
-    }
-    insertApplication(db, form, accountId, bodyId, now)
-    return { bodyId }
-  })()
+  }
 }

@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../data/database'
+import { bankCardOf, upsertBankCard, type BankCardRow } from '../data/repositories/agents'
 import { Refusal } from './refusal'
 
 /**
@@ -92,7 +93,13 @@ export function cardNoRefusal(digits: string): string | null {
 }
 
 /** Checks and stores the account's card; a card bound before is replaced. */
-export function saveBankCard(db: Database, secretKey: string, userId: number, input: BankCardInput, now = Date.now()): MaskedBankCard {
+export async function saveBankCard(
+  db: Db,
+  secretKey: string,
+  userId: number,
+  input: BankCardInput,
+  now = Date.now(),
+): Promise<MaskedBankCard> {
   const cardUserName = text(input.cardUserName)
   const bankName = text(input.bankName)
   const cardNo = text(input.cardNo).replace(/[\s-]/g, '')
@@ -103,36 +110,23 @@ export function saveBankCard(db: Database, secretKey: string, userId: number, in
   if (!bankName) throw new Refusal('请输入归属银行')
   if ([...bankName].length > BANK_MAX || /[\p{C}<>]/u.test(bankName)) throw new Refusal('归属银行名称格式不正确')
   const last4 = cardNo.slice(-4)
-  db.prepare(
-    `INSERT INTO bank_cards (user_id, card_user_name, bank_name, card_no_encrypted, card_last4, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET card_user_name = excluded.card_user_name, bank_name = excluded.bank_name,
-       card_no_encrypted = excluded.card_no_encrypted, card_last4 = excluded.card_last4, updated_at = excluded.updated_at`,
-  ).run(userId, cardUserName, bankName, encryptCardNo(cardNo, secretKey, userId), last4, now, now)
+  const encrypted = encryptCardNo(cardNo, secretKey, userId)
+  await upsertBankCard(db, userId, { card_user_name: cardUserName, bank_name: bankName, card_no_encrypted: encrypted, card_last4: last4 }, now)
   return { cardUserName, bankName, cardNo: maskCardNo(last4) }
 }
 
-export interface StoredBankCard {
-  card_user_name: string
-  bank_name: string
-  card_no_encrypted: string
-  card_last4: string
+export type StoredBankCard = BankCardRow
+
+export async function storedBankCard(db: Db, userId: number): Promise<StoredBankCard | undefined> {
+  return bankCardOf(db, userId)
 }
 
-export function storedBankCard(db: Database, userId: number): StoredBankCard | undefined {
-  return db
-    .prepare<[number], StoredBankCard>(
-      'SELECT card_user_name, bank_name, card_no_encrypted, card_last4 FROM bank_cards WHERE user_id = ?',
-    )
-    .get(userId)
-}
-
-export function hasBankCard(db: Database, userId: number): boolean {
-  return storedBankCard(db, userId) !== undefined
+export async function hasBankCard(db: Db, userId: number): Promise<boolean> {
+  return (await storedBankCard(db, userId)) !== undefined
 }
 
 /** The account's card, masked; null when none is bound. */
-export function maskedBankCardOf(db: Database, userId: number): MaskedBankCard | null {
-  const card = storedBankCard(db, userId)
+export async function maskedBankCardOf(db: Db, userId: number): Promise<MaskedBankCard | null> {
+  const card = await storedBankCard(db, userId)
   return card ? { cardUserName: card.card_user_name, bankName: card.bank_name, cardNo: maskCardNo(card.card_last4) } : null
 }

@@ -1,9 +1,10 @@
 import fs from 'node:fs'
 import { createHash } from 'node:crypto'
 import { crc32 } from 'node:zlib'
-import type { Database } from 'better-sqlite3'
 import { createCanvas, loadImage } from '@napi-rs/canvas'
 import type { Config } from '../config'
+import type { Db } from '../data/database'
+import { claimMaterial, deleteUnusedMaterialsBefore, insertMaterial, materialById } from '../data/repositories/bodies'
 import { dataPath, writeFileAtomic } from '../util/files'
 import { isRandomId, randomId } from '../util/ids'
 
@@ -162,21 +163,15 @@ export function materialTooLarge(): string {
 const EXTENSIONS: Record<ImageMime, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp' }
 
 /** Deletes the materials that nothing used within their time, with their files. */
-export function pruneStaleMaterials(db: Database, config: Pick<Config, 'dataDir'>, now = Date.now()): number {
-  const stale = db
-    .prepare<[number], { id: string; path: string }>('SELECT id, path FROM materials WHERE used_for IS NULL AND created_at <= ?')
-    .all(now - MATERIAL_TTL_MS)
-  const remove = db.prepare('DELETE FROM materials WHERE id = ?')
-  for (const row of stale) {
-    remove.run(row.id)
-    fs.rmSync(dataPath(config, row.path), { force: true })
-  }
-  return stale.length
+export async function pruneStaleMaterials(db: Db, config: Pick<Config, 'dataDir'>, now = Date.now()): Promise<number> {
+  const files = await deleteUnusedMaterialsBefore(db, now - MATERIAL_TTL_MS)
+  for (const file of files) fs.rmSync(dataPath(config, file), { force: true })
+  return files.length
 }
 
 /** Checks and stores an uploaded picture; its fileIdent, or the refusal message. */
 export async function storeMaterial(
-  db: Database,
+  db: Db,
   config: Pick<Config, 'dataDir'>,
   fileType: MaterialType,
   bytes: Buffer,
@@ -184,25 +179,22 @@ export async function storeMaterial(
 ): Promise<{ fileIdent: string } | string> {
   const checked = await checkMaterialPicture(bytes)
   if (typeof checked === 'string') return checked
-  pruneStaleMaterials(db, config, now)
+  await pruneStaleMaterials(db, config, now)
   const fileIdent = randomId()
   const relative = `materials/${fileIdent}.${EXTENSIONS[checked.mime]}`
   writeFileAtomic(dataPath(config, relative), bytes)
   try {
-    db.prepare(
-      `INSERT INTO materials (id, file_type, mime, byte_size, width, height, sha256, path, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      fileIdent,
-      fileType,
-      checked.mime,
-      bytes.length,
-      checked.width,
-      checked.height,
-      createHash('sha256').update(bytes).digest('hex'),
-      relative,
-      now,
-    )
+    await insertMaterial(db, {
+      id: fileIdent,
+      file_type: fileType,
+      mime: checked.mime,
+      byte_size: bytes.length,
+      width: checked.width,
+      height: checked.height,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      path: relative,
+      created_at: now,
+    })
   } catch (err) {
     fs.rmSync(dataPath(config, relative), { force: true })
     throw err
@@ -210,24 +202,16 @@ export async function storeMaterial(
   return { fileIdent }
 }
 
-interface MaterialRow {
-  file_type: number
-  created_at: number
-  used_for: string | null
-}
-
 /** Why the material cannot serve a new use (unknown, of another kind, used, expired), or null. */
-export function materialRefusal(
-  db: Database,
+export async function materialRefusal(
+  db: Db,
   fileIdent: string | null | undefined,
   fileType: MaterialType,
   now = Date.now(),
-): string | null {
+): Promise<string | null> {
   const name = MATERIAL_NAMES[fileType]
   if (!fileIdent) return `请上传${name}图片`
-  const row = isRandomId(fileIdent)
-    ? db.prepare<[string], MaterialRow>('SELECT file_type, created_at, used_for FROM materials WHERE id = ?').get(fileIdent)
-    : undefined
+  const row = isRandomId(fileIdent) ? await materialById(db, fileIdent) : undefined
   if (!row || row.file_type !== fileType) return `${name}图片无效，请重新上传`
   if (row.used_for !== null) return `${name}图片已被其他申请使用，请重新上传`
   if (row.created_at <= now - MATERIAL_TTL_MS) return `${name}图片已过期，请重新上传`
@@ -237,19 +221,18 @@ export function materialRefusal(
 /**
  * Takes an uploaded material for `usedFor` (e.g. "application:12"), so that nothing else can use it.
  * Returns null, or the refusal message naming the material. Run it inside the transaction that
- * stores what uses the material.
+ * stores what uses the material, and undo that transaction on a refusal: the material may have
+ * been taken by another use at the same moment, after the checks passed.
  */
-export function takeMaterial(
-  db: Database,
+export async function takeMaterial(
+  db: Db,
   fileIdent: string | null | undefined,
   fileType: MaterialType,
   usedFor: string,
   now = Date.now(),
-): string | null {
-  const refusal = materialRefusal(db, fileIdent, fileType, now)
+): Promise<string | null> {
+  const refusal = await materialRefusal(db, fileIdent, fileType, now)
   if (refusal) return refusal
-  const taken = db
-    .prepare('UPDATE materials SET used_for = ?, used_at = ? WHERE id = ? AND used_for IS NULL')
-    .run(usedFor, now, fileIdent)
-  return taken.changes === 1 ? null : `${MATERIAL_NAMES[fileType]}图片已被其他申请使用，请重新上传`
+  const taken = await claimMaterial(db, fileIdent ?? '', usedFor, now)
+  return taken ? null : `${MATERIAL_NAMES[fileType]}图片已被其他申请使用，请重新上传`
 }

@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../data/database'
+import { transaction } from '../data/transaction'
+import { insertCodesUnlessTaken } from '../data/repositories/orders'
 
 /** Redemption code states. */
 export const CODE_STOCK = 0
@@ -25,64 +27,32 @@ function randomCardPassword(): string {
 }
 
 /** Creates `count` new codes for the owner; returns their ids. */
-export function issueRedemptionCodes(
-  db: Database,
+export async function issueRedemptionCodes(
+  db: Db,
   ownerUserId: number,
   count: number,
   status: RedemptionCodeStatus,
   now = Date.now(),
   benefitDays = SEAL_BENEFIT_DAYS,
-): number[] {
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO redemption_codes
-       (card_number, card_pwd, owner_user_id, status, benefit_days, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
-  return db.transaction(() => {
+): Promise<number[]> {
+  return transaction(db, async (tx) => {
     const ids: number[] = []
+    // A card number already taken is skipped; the next pass makes up for it.
     while (ids.length < count) {
-      const result = insert.run(randomCardNumber(), randomCardPassword(), ownerUserId, status, benefitDays, now, now)
-      if (result.changes === 1) ids.push(Number(result.lastInsertRowid))
+      const made = await insertCodesUnlessTaken(
+        tx,
+        Array.from({ length: count - ids.length }, () => ({
+          card_number: randomCardNumber(),
+          card_pwd: randomCardPassword(),
+          owner_user_id: ownerUserId,
+          status,
+          benefit_days: benefitDays,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      ids.push(...made)
     }
     return ids
-  })()
-}
-
-/** Codes an agent still holds to give away. */
-export function stockCount(db: Database, userId: number): number {
-  return (
-    db
-      .prepare<[number, number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM redemption_codes WHERE owner_user_id = ? AND status = ?',
-      )
-      .get(userId, CODE_STOCK)?.n ?? 0
-  )
-}
-
-/**
- * Moves `count` codes from an agent's stock to the receiver, usable there, marked with the share
- * that carried them. Moves nothing and answers false when the stock is too small.
- */
-export function transferStock(
-  db: Database,
-  fromUserId: number,
-  toUserId: number,
-  count: number,
-  shareId: string,
-  now = Date.now(),
-): boolean {
-  return db.transaction(() => {
-    const ids = db
-      .prepare<[number, number, number], { id: number }>(
-        'SELECT id FROM redemption_codes WHERE owner_user_id = ? AND status = ? ORDER BY id LIMIT ?',
-      )
-      .all(fromUserId, CODE_STOCK, count)
-      .map((r) => r.id)
-    if (ids.length < count) return false
-    const move = db.prepare(
-      'UPDATE redemption_codes SET owner_user_id = ?, status = ?, share_id = ?, updated_at = ? WHERE id = ?',
-    )
-    for (const id of ids) move.run(toUserId, CODE_USABLE, shareId, now, id)
-    return true
-  })()
+  })
 }

@@ -1,9 +1,27 @@
 import fs from 'node:fs'
 import { randomInt } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
-import type { SealRecord } from '@sigvara/contract'
+import type { BodyRecord, SealRecord } from '@sigvara/contract'
 import type { Config } from '../config'
-import { hashSecret } from '../auth/secrets'
+import type { Db } from '../data/database'
+import { transaction } from '../data/transaction'
+import {
+  bodiesOfUser,
+  bodyById,
+  countSealsOfBody,
+  deleteExpiredCertificateLinks,
+  insertCertificateLink,
+  insertSeal,
+  sealOfUser,
+  sealsOfBody,
+  sealSnOfCertificateLink,
+  sealSnTaken,
+  setCurrentBody,
+  setPinHashIfUnset,
+  type BodyRow,
+  type OwnedSealRow,
+  type SealRow,
+} from '../data/repositories/bodies'
+import { hashSecretAsync } from '../auth/secrets'
 import { Refusal } from './refusal'
 import { dataPath, writeFileAtomic } from '../util/files'
 import { randomId } from '../util/ids'
@@ -49,31 +67,35 @@ export function chinaDateText(ms: number): string {
   return chinaDate.format(new Date(ms))
 }
 
-export interface BodyRow {
-  id: number
-  user_id: number
-  body_type: number
-  name: string
-  unit_credit_no: string | null
-  id_card_no: string | null
-  legal_person: string | null
-  pin_hash: string | null
-}
+export type { BodyRow }
 
-export function bodyOf(db: Database, bodyId: number): BodyRow | undefined {
-  return db
-    .prepare<[number], BodyRow>(
-      'SELECT id, user_id, body_type, name, unit_credit_no, id_card_no, legal_person, pin_hash FROM bodies WHERE id = ?',
-    )
-    .get(bodyId)
+export async function bodyOf(db: Db, bodyId: number): Promise<BodyRow | undefined> {
+  return bodyById(db, bodyId)
 }
 
 /** The account's own body, or undefined for another account's body or none. */
-export function ownBody(db: Database, userId: number, bodyId: number | string | null | undefined): BodyRow | undefined {
+export async function ownBody(db: Db, userId: number, bodyId: number | string | null | undefined): Promise<BodyRow | undefined> {
   const id = Number(bodyId)
   if (bodyId === null || bodyId === undefined || bodyId === '' || !Number.isSafeInteger(id)) return undefined
-  const body = bodyOf(db, id)
+  const body = await bodyOf(db, id)
   return body && body.user_id === userId ? body : undefined
+}
+
+/** The account's bodies in the order they were added. */
+export async function bodyRecordsOf(db: Db, userId: number): Promise<BodyRecord[]> {
+  return (await bodiesOfUser(db, userId)).map((row) => ({
+    bodyInfoId: row.id,
+    bodyName: row.name,
+    bodyType: row.body_type,
+    unitCreditNo: row.unit_credit_no ?? '',
+    realName: row.legal_person ?? '',
+  }))
+}
+
+/** Makes one of the account's own bodies its current one; another account's body or none is refused. */
+export async function changeCurrentBody(db: Db, userId: number, bodyId: number | string | null | undefined): Promise<void> {
+  const body = await ownBody(db, userId, bodyId)
+  if (!body || !(await setCurrentBody(db, userId, body.id))) throw new Refusal('该主体不存在或不属于当前账号')
 }
 
 interface PlannedSeal {
@@ -91,23 +113,22 @@ function areaDigits(body: BodyRow): string {
 }
 
 /** A 13-digit serial that no seal has yet: six area digits and seven random ones. */
-function newSealSn(db: Database, body: BodyRow, taken: Set<string>): string {
-  const exists = db.prepare<[string], { id: number }>('SELECT id FROM seals WHERE seal_sn = ?')
+async function newSealSn(db: Db, body: BodyRow, taken: Set<string>): Promise<string> {
   for (;;) {
     const sn = areaDigits(body) + String(randomInt(0, 10_000_000)).padStart(7, '0')
-    if (!taken.has(sn) && !exists.get(sn)) return sn
+    if (!taken.has(sn) && !(await sealSnTaken(db, sn))) return sn
   }
 }
 
-function planSeals(db: Database, body: BodyRow): PlannedSeal[] {
+async function planSeals(db: Db, body: BodyRow): Promise<PlannedSeal[]> {
   const taken = new Set<string>()
-  const serial = () => {
-    const sn = newSealSn(db, body, taken)
+  const serial = async () => {
+    const sn = await newSealSn(db, body, taken)
     taken.add(sn)
     return sn
   }
   if (body.body_type === 1) {
-    const sealSn = serial()
+    const sealSn = await serial()
     return [
       {
         sealSn,
@@ -118,15 +139,17 @@ function planSeals(db: Database, body: BodyRow): PlannedSeal[] {
       },
     ]
   }
-  return UNIT_SEAL_SET.map((type) => {
-    const sealSn = serial()
+  const planned: PlannedSeal[] = []
+  for (const type of UNIT_SEAL_SET) {
+    const sealSn = await serial()
     const sealName = COMMON_SEAL_TYPE_NAMES[type]
     const picture =
       type === 5
         ? drawPersonalSeal({ personName: body.legal_person || body.name })
         : drawUnitSeal({ unitName: body.name, sealTypeName: sealName, serial: sealSn })
-    return { sealSn, sealName, commonSealType: type, sealKind: SEAL_KIND_UNIT, picture }
-  })
+    planned.push({ sealSn, sealName, commonSealType: type, sealKind: SEAL_KIND_UNIT, picture })
+  }
+  return planned
 }
 
 export function sealPicturePath(sealSn: string): string {
@@ -135,36 +158,41 @@ export function sealPicturePath(sealSn: string): string {
 
 /**
  * Issues the body's seal set (a unit's four seals, a person's one) with their pictures, unless it
- * has seals already. Pictures are written first; the rows follow in `commit`, which runs inside
- * one transaction together with whatever the caller stores there. Returns the seal ids.
+ * has seals already. Pictures are written first; the rows follow in one transaction, where
+ * `commit` then stores whatever the caller stores with them (whatever it throws stores nothing and
+ * removes the pictures). Returns the seal ids.
  */
-export function issueSeals(
-  db: Database,
+export async function issueSeals(
+  db: Db,
   config: Pick<Config, 'dataDir'>,
   bodyId: number,
-  options: { now?: number; commit?: () => void } = {},
-): number[] {
+  options: { now?: number; commit?: (tx: Db, sealIds: number[]) => Promise<void> } = {},
+): Promise<number[]> {
   const now = options.now ?? Date.now()
-  const body = bodyOf(db, bodyId)
+  const body = await bodyOf(db, bodyId)
   if (!body) throw new Error(`no body ${bodyId}`)
-  const hasSeals = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM seals WHERE body_id = ?').get(bodyId)
-  const planned = hasSeals && hasSeals.n > 0 ? [] : planSeals(db, body)
+  const planned = (await countSealsOfBody(db, bodyId)) > 0 ? [] : await planSeals(db, body)
   const files = planned.map((seal) => dataPath(config, sealPicturePath(seal.sealSn)))
   planned.forEach((seal, i) => writeFileAtomic(files[i], seal.picture))
-  const insert = db.prepare(
-    `INSERT INTO seals (body_id, seal_sn, seal_name, common_seal_type, seal_kind, picture_path, expired_time, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, NULL, ?)`,
-  )
   try {
-    return db.transaction(() => {
-      options.commit?.()
-      return planned.map((seal) =>
-        Number(
-          insert.run(bodyId, seal.sealSn, seal.sealName, seal.commonSealType, seal.sealKind, sealPicturePath(seal.sealSn), now)
-            .lastInsertRowid,
-        ),
-      )
-    })()
+    return await transaction(db, async (tx) => {
+      const ids: number[] = []
+      for (const seal of planned) {
+        ids.push(
+          await insertSeal(tx, {
+            body_id: bodyId,
+            seal_sn: seal.sealSn,
+            seal_name: seal.sealName,
+            common_seal_type: seal.commonSealType,
+            seal_kind: seal.sealKind,
+            picture_path: sealPicturePath(seal.sealSn),
+            created_at: now,
+          }),
+        )
+      }
+      await options.commit?.(tx, ids)
+      return ids
+    })
   } catch (err) {
     for (const file of files) fs.rmSync(file, { force: true })
     throw err
@@ -176,38 +204,28 @@ export function issueSeals(
  * the body's seals are issued. A PIN that is set stays: resetting it here would let any holder of
  * the login undo the lock that wrong PINs cause at signing.
  */
-export function setSigningPin(
-  db: Database,
+export async function setSigningPin(
+  db: Db,
   config: Pick<Config, 'dataDir'>,
   userId: number,
   bodyId: number | null,
   pin: string,
   now = Date.now(),
-): void {
-  const body = ownBody(db, userId, bodyId)
+): Promise<void> {
+  const body = await ownBody(db, userId, bodyId)
   if (!body) throw new Refusal('请先申领印章')
   if (!pin) throw new Refusal('请设置签署密码')
   if (!PIN_PATTERN.test(pin)) throw new Refusal(PIN_RULE)
   if (body.pin_hash) throw new Refusal('签署密码已设置，如需修改请联系客服')
-  const pinHash = hashSecret(pin)
-  issueSeals(db, config, body.id, {
+  const pinHash = await hashSecretAsync(pin)
+  await issueSeals(db, config, body.id, {
     now,
-    commit: () => {
-      const set = db.prepare('UPDATE bodies SET pin_hash = ? WHERE id = ? AND pin_hash IS NULL').run(pinHash, body.id)
-      if (set.changes !== 1) throw new Refusal('签署密码已设置，如需修改请联系客服')
-      writeMessage(db, userId, 'seal', `${body.name}的电子印章已审核通过，可在印章管理中查看和使用`, now)
+    // Only the request that sets the PIN issues the seals; one sent at the same moment is refused here.
+    commit: async (tx) => {
+      if (!(await setPinHashIfUnset(tx, body.id, pinHash))) throw new Refusal('签署密码已设置，如需修改请联系客服')
+      await writeMessage(tx, userId, 'seal', `${body.name}的电子印章已审核通过，可在印章管理中查看和使用`, now)
     },
   })
-}
-
-interface SealRow {
-  id: number
-  seal_sn: string
-  seal_name: string
-  common_seal_type: number | null
-  picture_path: string | null
-  expired_time: number | null
-  created_at: number
 }
 
 export function toSealRecord(config: Pick<Config, 'dataDir'>, row: SealRow): SealRecord {
@@ -230,34 +248,15 @@ export function toSealRecord(config: Pick<Config, 'dataDir'>, row: SealRow): Sea
 }
 
 /** The body's seals in issuance order. */
-export function sealRecordsOf(db: Database, config: Pick<Config, 'dataDir'>, bodyId: number): SealRecord[] {
-  return db
-    .prepare<[number], SealRow>(
-      `SELECT id, seal_sn, seal_name, common_seal_type, picture_path, expired_time, created_at
-         FROM seals WHERE body_id = ? ORDER BY id`,
-    )
-    .all(bodyId)
-    .map((row) => toSealRecord(config, row))
-}
-
-interface OwnedSealRow extends SealRow {
-  body_id: number
-  body_type: number
-  body_name: string
+export async function sealRecordsOf(db: Db, config: Pick<Config, 'dataDir'>, bodyId: number): Promise<SealRecord[]> {
+  return (await sealsOfBody(db, bodyId)).map((row) => toSealRecord(config, row))
 }
 
 /** One of the account's seals (of any of its bodies), or undefined. */
-function ownSeal(db: Database, userId: number, sealId: unknown): OwnedSealRow | undefined {
+async function ownSeal(db: Db, userId: number, sealId: unknown): Promise<OwnedSealRow | undefined> {
   const id = Number(sealId)
   if (sealId === '' || !Number.isSafeInteger(id)) return undefined
-  return db
-    .prepare<[number, number], OwnedSealRow>(
-      `SELECT s.id, s.seal_sn, s.seal_name, s.common_seal_type, s.picture_path, s.expired_time, s.created_at,
-              b.id AS body_id, b.body_type, b.name AS body_name
-         FROM seals s JOIN bodies b ON b.id = s.body_id
-        WHERE s.id = ? AND b.user_id = ?`,
-    )
-    .get(id, userId)
+  return sealOfUser(db, userId, id)
 }
 
 export function certificatePath(sealSn: string): string {
@@ -287,38 +286,29 @@ function ensureCertificate(config: Pick<Config, 'dataDir'>, seal: OwnedSealRow):
  * A temporary, unguessable address of the seal's filing certificate picture, valid for ten
  * minutes. Only the account's own seals.
  */
-export function certificateLink(
-  db: Database,
+export async function certificateLink(
+  db: Db,
   config: Pick<Config, 'dataDir'>,
   baseUrl: string,
   userId: number,
   sealId: unknown,
   now = Date.now(),
-): string {
-  const seal = ownSeal(db, userId, sealId)
+): Promise<string> {
+  const seal = await ownSeal(db, userId, sealId)
   if (!seal) throw new Refusal('印章不存在')
   ensureCertificate(config, seal)
-  db.prepare('DELETE FROM seal_certificate_links WHERE expires_at <= ?').run(now)
+  await deleteExpiredCertificateLinks(db, now)
   const id = randomId()
-  db.prepare('INSERT INTO seal_certificate_links (id, seal_id, expires_at) VALUES (?, ?, ?)').run(
-    id,
-    seal.id,
-    now + CERTIFICATE_LINK_TTL_MS,
-  )
+  await insertCertificateLink(db, id, seal.id, now + CERTIFICATE_LINK_TTL_MS)
   return `${baseUrl}${CERTIFICATE_PATH_PREFIX}${id}`
 }
 
 /** The certificate picture behind a temporary address, or null when the address is unknown or has expired. */
-export function certificateAt(db: Database, config: Pick<Config, 'dataDir'>, linkId: string, now = Date.now()): Buffer | null {
-  const row = db
-    .prepare<[string, number], { seal_sn: string }>(
-      `SELECT s.seal_sn FROM seal_certificate_links l JOIN seals s ON s.id = l.seal_id
-        WHERE l.id = ? AND l.expires_at > ?`,
-    )
-    .get(linkId, now)
-  if (!row) return null
+export async function certificateAt(db: Db, config: Pick<Config, 'dataDir'>, linkId: string, now = Date.now()): Promise<Buffer | null> {
+  const sealSn = await sealSnOfCertificateLink(db, linkId, now)
+  if (!sealSn) return null
   try {
-    return fs.readFileSync(dataPath(config, certificatePath(row.seal_sn)))
+    return fs.readFileSync(dataPath(config, certificatePath(sealSn)))
   } catch {
     return null
   }

@@ -1,8 +1,10 @@
 import fs from 'node:fs'
 import { createHash } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
 import { loadImage } from '@napi-rs/canvas'
 import type { Config } from '../config'
+import type { Db } from '../data/database'
+import { transaction } from '../data/transaction'
+import { lockBody, putSignature, signatureOfBody, type SignatureFileRow } from '../data/repositories/bodies'
 import { dataPath, writeFileAtomic } from '../util/files'
 import { randomId } from '../util/ids'
 import { sniffImage } from './materials'
@@ -54,14 +56,13 @@ export async function checkSignaturePicture(bytes: Buffer): Promise<{ width: num
   return { width: info.width, height: info.height }
 }
 
-interface SignatureRow {
-  id: string
-  path: string
-}
-
-/** Checks and keeps the body's signature, replacing its earlier one; refuses without a current body. */
+/**
+ * Checks and keeps the body's signature, replacing its earlier one; refuses without a current body.
+ * Uploads for one body take turns at the body's row, so each replaces the one kept before it and
+ * no replaced file stays behind.
+ */
 export async function storeSignature(
-  db: Database,
+  db: Db,
   config: Pick<Config, 'dataDir'>,
   owner: { userId: number; bodyId: number | null },
   bytes: Buffer,
@@ -73,18 +74,23 @@ export async function storeSignature(
   const signatureId = randomId()
   const relative = `signatures/${signatureId}.png`
   writeFileAtomic(dataPath(config, relative), bytes)
-  let replaced: SignatureRow | undefined
+  let replaced: SignatureFileRow | undefined
   try {
-    db.transaction(() => {
-      replaced = db.prepare<[number], SignatureRow>('SELECT id, path FROM body_signatures WHERE body_id = ?').get(bodyId)
-      db.prepare(
-        `INSERT INTO body_signatures (body_id, id, user_id, byte_size, width, height, sha256, path, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(body_id) DO UPDATE SET id = excluded.id, user_id = excluded.user_id, byte_size = excluded.byte_size,
-           width = excluded.width, height = excluded.height, sha256 = excluded.sha256, path = excluded.path,
-           created_at = excluded.created_at`,
-      ).run(bodyId, signatureId, userId, bytes.length, size.width, size.height, createHash('sha256').update(bytes).digest('hex'), relative, now)
-    })()
+    await transaction(db, async (tx) => {
+      if (!(await lockBody(tx, bodyId))) throw new Refusal(SIGNATURE_REFUSALS.noBody)
+      replaced = await signatureOfBody(tx, bodyId)
+      await putSignature(tx, {
+        body_id: bodyId,
+        id: signatureId,
+        user_id: userId,
+        byte_size: bytes.length,
+        width: size.width,
+        height: size.height,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+        path: relative,
+        created_at: now,
+      })
+    })
   } catch (err) {
     fs.rmSync(dataPath(config, relative), { force: true })
     throw err

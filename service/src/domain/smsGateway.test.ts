@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { parseSmsSettings, type SmsSettings } from '../config'
-import { makeTestApp, type TestApp } from '../test/helper'
+import { dbGet, makeTestApp, type TestApp } from '../test/helper'
 import { startTencentSmsStandIn, type TencentSmsStandIn } from '../test/standIns/tencentSms'
 import { consumeSmsCode } from './sms'
 import { SmsSendError, tencentSmsGateway } from './smsGateway'
@@ -59,14 +59,14 @@ describe('SMS codes through Tencent Cloud SMS', () => {
       TemplateParamSet: [expect.stringMatching(/^\d{6}$/), '5'],
     })
     const code = (sent.body.TemplateParamSet as string[])[0]
-    expect(consumeSmsCode(t.app.db, '13700000011', 4, code)).toBe(true)
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM dev_sms_outbox').get()).toEqual({ n: 0 })
+    expect(await consumeSmsCode(t.app.db, '13700000011', 4, code)).toBe(true)
+    expect(await dbGet(t.app, 'SELECT COUNT(*) AS n FROM dev_sms_outbox')).toEqual({ n: 0 })
   })
 
   it('keeps no code when the provider refuses, so the number may ask again at once', async () => {
     standIn.refuseNumbers.set('+8613700000012', 'LimitExceeded.PhoneNumberDailyLimit')
     expect(await sendCode('13700000012')).toMatchObject({ code: 400, msg: '短信发送失败，请稍后重试' })
-    expect(t.app.db.prepare("SELECT COUNT(*) AS n FROM sms_codes WHERE phone_number = '13700000012'").get()).toEqual({ n: 0 })
+    expect(await dbGet(t.app, 'SELECT COUNT(*) AS n FROM sms_codes WHERE phone_number = ?', '13700000012')).toEqual({ n: 0 })
     standIn.refuseNumbers.clear()
     expect((await sendCode('13700000012')).code).toBe(200)
   })

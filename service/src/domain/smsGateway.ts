@@ -1,6 +1,6 @@
 import tencentSms from 'tencentcloud-sdk-nodejs-sms'
 import type { SmsSettings, SmsTemplateParam } from '../config'
-import { SMS_CODE_TTL_MS, SMS_PURPOSES, type SmsGateway, type SmsMessage } from './sms'
+import { SMS_CODE_TTL_MS, smsPurpose, type SmsGateway, type SmsMessage } from './smsMessages'
 
 const SmsClient = tencentSms.sms.v20210111.Client
 
@@ -23,7 +23,7 @@ function templateValue(param: SmsTemplateParam, message: SmsMessage): string {
     case 'code':
       return message.code
     case 'purpose':
-      return SMS_PURPOSES[message.codeType] ?? '身份验证'
+      return smsPurpose(message.codeType)
     case 'minutes':
       return String(Math.round(SMS_CODE_TTL_MS / 60_000))
   }

@@ -1,5 +1,6 @@
-import type { Database } from 'better-sqlite3'
 import type { Config } from '../config'
+import type { Db } from '../data/database'
+import { boundOpenid, insertWeChatIdentityIfNone, setWeChatUnionid } from '../data/repositories/accounts'
 
 /**
  * WeChat sign-in in production: the authorisation code the app got from WeChat is exchanged at
@@ -27,6 +28,8 @@ export interface WeChatRefusal {
 export const WECHAT_CODE_EXPIRED = '微信授权已失效，请重新授权'
 export const WECHAT_UNAVAILABLE = '微信服务暂时不可用，请稍后重试'
 export const WECHAT_BOUND_ELSEWHERE = '该账号已绑定其他微信'
+/** A sign-in with a WeChat code in production while the WeChat settings are incomplete. */
+export const WECHAT_NOT_CONFIGURED = '微信授权登录暂未开通，请联系客服'
 
 /** How long WeChat may take to answer an exchange. */
 export const WECHAT_EXCHANGE_TIMEOUT_MS = 8000
@@ -83,24 +86,17 @@ export async function exchangeWeChatCode(settings: WeChatOAuthSettings, code: st
  * Binds the identity to the account on its first WeChat sign-in with the app; later sign-ins
  * through that app must come from the same WeChat user. Null when bound, else the refusal.
  */
-export function bindWeChatIdentity(db: Database, userId: number, appId: string, identity: WeChatIdentity, now = Date.now()): string | null {
+export async function bindWeChatIdentity(db: Db, userId: number, appId: string, identity: WeChatIdentity, now = Date.now()): Promise<string | null> {
   // Two first sign-ins at once: one binds, the other then meets that binding.
-  db.prepare(
-    'INSERT INTO wechat_identities (user_id, app_id, openid, unionid, bound_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, app_id) DO NOTHING',
-  ).run(userId, appId, identity.openid, identity.unionid, now)
-  const bound = db
-    .prepare<[number, string], { openid: string }>('SELECT openid FROM wechat_identities WHERE user_id = ? AND app_id = ?')
-    .get(userId, appId)
-  if (bound?.openid !== identity.openid) return WECHAT_BOUND_ELSEWHERE
-  if (identity.unionid) {
-    db.prepare('UPDATE wechat_identities SET unionid = ? WHERE user_id = ? AND app_id = ?').run(identity.unionid, userId, appId)
-  }
+  await insertWeChatIdentityIfNone(db, { userId, appId, openid: identity.openid, unionid: identity.unionid, now })
+  if ((await boundOpenid(db, userId, appId)) !== identity.openid) return WECHAT_BOUND_ELSEWHERE
+  if (identity.unionid) await setWeChatUnionid(db, userId, appId, identity.openid, identity.unionid)
   return null
 }
 
 /** Exchanges the code and binds the identity: null when the sign-in may go on, else the refusal. */
 export async function confirmWeChatSignIn(
-  db: Database,
+  db: Db,
   settings: WeChatOAuthSettings,
   userId: number,
   code: string,
@@ -111,7 +107,7 @@ export async function confirmWeChatSignIn(
     onRefused(identity.reason)
     return identity.msg
   }
-  const refusal = bindWeChatIdentity(db, userId, settings.appId, identity)
+  const refusal = await bindWeChatIdentity(db, userId, settings.appId, identity)
   if (refusal) onRefused('bound to another WeChat user')
   return refusal
 }

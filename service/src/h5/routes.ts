@@ -52,9 +52,9 @@ export default async function h5Routes(app: FastifyInstance): Promise<void> {
   })
 
   app.get<{ Params: { id: string } }>(`${DOC_VIEW_PREFIX}:id`, { schema: { hide: true } }, async (req, reply) => {
-    const doc = documentForLink(app.db, req.params.id)
+    const doc = await documentForLink(app.db, req.params.id)
     if (!doc) return sendPage(reply, missingDocPage(), appOrigins, 404)
-    const images = pageImageIds(app.db, currentRevision(app.db, doc.id).pdf_id)
+    const images = await pageImageIds(app.db, (await currentRevision(app.db, doc.id)).pdf_id)
     const html = docViewPage({
       id: req.params.id,
       docName: doc.doc_name,

@@ -210,11 +210,11 @@ const tokens = new Map<string, string>()
 let accounts = 0
 
 /** Each endpoint is fuzzed by its own account, so what one endpoint's requests change cannot blunt another's. */
-function tokenFor(ep: Endpoint): string {
+async function tokenFor(ep: Endpoint): Promise<string> {
   let token = tokens.get(ep.path)
   if (!token) {
     const n = ++accounts
-    token = makeParty(t.app, t.dataDir, `1360000${String(n).padStart(4, '0')}`, `模糊测试${n}有限公司`).token
+    token = (await makeParty(t.app, t.dataDir, `1360000${String(n).padStart(4, '0')}`, `模糊测试${n}有限公司`)).token
     tokens.set(ep.path, token)
   }
   return token
@@ -222,7 +222,7 @@ function tokenFor(ep: Endpoint): string {
 
 beforeAll(async () => {
   t = await makeTestApp()
-  const owner = makeParty(t.app, t.dataDir, '13599990000', '模糊测试文档有限公司')
+  const owner = await makeParty(t.app, t.dataDir, '13599990000', '模糊测试文档有限公司')
   const upload = await uploadFile<IntakeMessage>(t.app, owner.token, await makePdf([A4]), '合同.pdf')
   const fileId = String(upload.data?.fileId)
   const step1 = await post<{ signFileUserId: string }>(t.app, '/seal/signFile/step1', { docName: '合同', docType: 3, fileId, signNum: 2 }, owner.token)
@@ -244,7 +244,7 @@ describe('every JSON endpoint, fuzzed from its contract schema', () => {
       async ({ signedIn, raw, value }) => {
         budgetEnds ||= Date.now() + TIME_LIMIT_MS
         if (Date.now() > budgetEnds) return
-        const token = signedIn ? tokenFor(ep) : ''
+        const token = signedIn ? await tokenFor(ep) : ''
         const headers: Record<string, string> = token ? { token, Authorization: token } : {}
         const res =
           ep.method === 'get'

@@ -27,3 +27,14 @@ describe('request validation', () => {
     expect(check('querystring', { posX: '0', remark: 'a', page: '3' })).toEqual({ valid: true, data: { posX: 0, remark: 'a', page: 3 } })
   })
 })
+
+describe('NUL characters', () => {
+  it.each([
+    ['body', { posX: null, remark: 'a\u0000b' }],
+    ['querystring', { posX: '1', remark: '\u0000' }],
+  ])('are refused in a %s, naming the field', (part, data) => {
+    const validate = validatorCompiler({ schema, httpPart: part, method: 'POST', url: '/x' }) as ((d: unknown) => boolean) & { errors?: { instancePath: string }[] }
+    expect(validate({ ...data })).toBe(false)
+    expect(validate.errors?.[0]?.instancePath).toBe('/remark')
+  })
+})

@@ -1,4 +1,4 @@
-import { Ajv, type Options } from 'ajv'
+import { Ajv, type ErrorObject, type Options, type ValidateFunction } from 'ajv'
 import type { FastifySchemaCompiler } from 'fastify'
 
 const shared: Options = { removeAdditional: false, useDefaults: true, allErrors: false, strict: false }
@@ -9,5 +9,32 @@ const shared: Options = { removeAdditional: false, useDefaults: true, allErrors:
 const forQuery = new Ajv({ ...shared, coerceTypes: true })
 const forBody = new Ajv({ ...shared, coerceTypes: false })
 
+/** The path of the first text holding a NUL character, which no stored text may carry. */
+function pathOfNul(value: unknown, at = ''): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? at : null
+  if (value === null || typeof value !== 'object') return null
+  for (const [key, item] of Object.entries(value)) {
+    const found = pathOfNul(item, `${at}/${key}`)
+    if (found !== null) return found
+  }
+  return null
+}
+
+type Validator = ((data: unknown) => boolean) & { errors?: ErrorObject[] | null }
+
+/** The schema's check, and a refusal of NUL characters in any text of the request. */
+function withoutNul(validate: ValidateFunction): Validator {
+  const check: Validator = (data) => {
+    const valid = validate(data)
+    check.errors = validate.errors
+    if (!valid) return false
+    const at = pathOfNul(data)
+    if (at === null) return true
+    check.errors = [{ instancePath: at, schemaPath: '#', keyword: 'nul', params: {}, message: 'must not contain NUL' }]
+    return false
+  }
+  return check
+}
+
 export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) =>
-  (httpPart === 'body' ? forBody : forQuery).compile(schema)
+  withoutNul((httpPart === 'body' ? forBody : forQuery).compile(schema))

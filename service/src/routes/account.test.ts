@@ -1,16 +1,17 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { createUser, fakeClockFrom, post, signIn, suiteApp, TEST_START } from '../test/helper'
+import { createUser, dbGet, dbRun, fakeClockFrom, post, signIn, suiteApp, TEST_START } from '../test/helper'
 import { hashSecret } from '../auth/secrets'
 import { keepsPasswordRule, NEW_PASSWORD_RULE } from '../domain/account'
 import { SMS_CODE_TTL_MS } from '../domain/sms'
-import { logIn } from './login'
+import { logIn } from '../domain/accounts/signIn'
 
 const OLD_PASSWORD = 'Old-pass1'
+const OLD_PASSWORD_HASH = hashSecret(OLD_PASSWORD)
 
-function makeAccount(app: FastifyInstance, phoneNumber: string) {
-  const user = createUser(app, phoneNumber)
-  app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashSecret(OLD_PASSWORD), user.userId)
+async function makeAccount(app: FastifyInstance, phoneNumber: string) {
+  const user = await createUser(app, phoneNumber)
+  await dbRun(app, 'UPDATE users SET password_hash = ? WHERE id = ?', OLD_PASSWORD_HASH, user.userId)
   return user
 }
 
@@ -18,11 +19,12 @@ function makeAccount(app: FastifyInstance, phoneNumber: string) {
 async function smsCode(app: FastifyInstance, token: string, phoneNumber: string, codeType: number): Promise<string> {
   const sent = await post(app, '/login/send-verification-code', { codeType, phoneNumber }, token)
   expect(sent).toMatchObject({ code: 200 })
-  const row = app.db
-    .prepare<[string, number], { code: string }>(
-      'SELECT code FROM dev_sms_outbox WHERE phone_number = ? AND code_type = ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(phoneNumber, codeType)
+  const row = await dbGet<{ code: string }>(
+    app,
+    'SELECT code FROM dev_sms_outbox WHERE phone_number = ? AND code_type = ? ORDER BY id DESC LIMIT 1',
+    phoneNumber,
+    codeType,
+  )
   return row!.code
 }
 
@@ -52,8 +54,8 @@ describe('password change', () => {
   let nextAccount = 10
 
   it('takes a code of kind 2, once, ends every other session and keeps this one', async () => {
-    const user = makeAccount(t.app, '13200000001')
-    const otherPhone = signIn(t.app, user.userId)
+    const user = await makeAccount(t.app, '13200000001')
+    const otherPhone = await signIn(t.app, user.userId)
     const code = await smsCode(t.app, user.token, '13200000001', 2)
 
     expect(await changePassword(t.app, user.token, code, 'New-pass2')).toMatchObject({ code: 200, msg: '密码修改成功' })
@@ -75,14 +77,14 @@ describe('password change', () => {
     ['000000', OLD_PASSWORD, OLD_PASSWORD, '新密码不能与原密码相同'],
   ])('refuses code %j with %j / %j: %s, and the code stays usable', async (code, newPassword, confirm, msg) => {
     const phone = `132000000${nextAccount++}`
-    const user = makeAccount(t.app, phone)
+    const user = await makeAccount(t.app, phone)
     const real = await smsCode(t.app, user.token, phone, 2)
     expect(await changePassword(t.app, user.token, code === null ? null : real, newPassword, confirm)).toEqual({ code: 400, msg })
     expect((await changePassword(t.app, user.token, real, 'Fresh-pass9')).code).toBe(200)
   })
 
   it('refuses a code of another kind, a wrong code and an expired one', async () => {
-    const user = makeAccount(t.app, '13200000003')
+    const user = await makeAccount(t.app, '13200000003')
     // A phone-change code for a new number is no password code.
     const phoneCode = await smsCode(t.app, user.token, '13200000033', 3)
     expect(await changePassword(t.app, user.token, phoneCode, 'Abcdefg1')).toEqual({ code: 400, msg: '请先获取验证码' })
@@ -96,7 +98,7 @@ describe('password change', () => {
   })
 
   it('sends kind 2 codes only to the account’s own number, and only when signed in', async () => {
-    const user = makeAccount(t.app, '13200000004')
+    const user = await makeAccount(t.app, '13200000004')
     expect(await post(t.app, '/login/send-verification-code', { codeType: 2, phoneNumber: '13200000099' }, user.token)).toEqual({
       code: 400,
       msg: '请使用当前账号的手机号获取验证码',
@@ -113,7 +115,7 @@ describe('phone number change', () => {
     post(t.app, '/user/update-phone-number', { code, newPhoneNumber }, token)
 
   it('moves the account to the new number with a kind 3 code sent to it', async () => {
-    const user = makeAccount(t.app, '13200000101')
+    const user = await makeAccount(t.app, '13200000101')
     const code = await smsCode(t.app, user.token, '13200000102', 3)
     expect(await changePhone(user.token, code, '13200000102')).toMatchObject({ code: 200, msg: '手机号修改成功' })
     expect((await post<{ phoneNumber: string }>(t.app, '/login/get-user-info', {}, user.token)).data?.phoneNumber).toBe('13200000102')
@@ -122,12 +124,12 @@ describe('phone number change', () => {
   })
 
   it('refuses a number another account uses, also when it was taken after the code was sent', async () => {
-    const user = makeAccount(t.app, '13200000111')
-    makeAccount(t.app, '13200000112')
+    const user = await makeAccount(t.app, '13200000111')
+    await makeAccount(t.app, '13200000112')
     expect(await changePhone(user.token, '123456', '13200000112')).toEqual({ code: 400, msg: '该手机号已被其他账号使用' })
 
     const code = await smsCode(t.app, user.token, '13200000113', 3)
-    createUser(t.app, '13200000113')
+    await createUser(t.app, '13200000113')
     expect(await changePhone(user.token, code, '13200000113')).toEqual({ code: 400, msg: '该手机号已被其他账号使用' })
     expect((await post<{ phoneNumber: string }>(t.app, '/login/get-user-info', {}, user.token)).data?.phoneNumber).toBe('13200000111')
   })
@@ -139,12 +141,12 @@ describe('phone number change', () => {
     [null, '13200000122', '请输入验证码'],
     ['123456', '13200000123', '请先获取验证码'],
   ])('refuses code %j for %j: %s', async (code, phone, msg) => {
-    const user = makeAccount(t.app, '13200000121')
+    const user = await makeAccount(t.app, '13200000121')
     expect(await changePhone(user.token, code, phone)).toEqual({ code: 400, msg })
   })
 
   it('does not take a password code for a phone change', async () => {
-    const user = makeAccount(t.app, '13200000131')
+    const user = await makeAccount(t.app, '13200000131')
     const code = await smsCode(t.app, user.token, '13200000131', 2)
     // The kind 2 code went to the current number; a kind 3 code for the new number was never sent.
     expect(await changePhone(user.token, code, '13200000132')).toEqual({ code: 400, msg: '请先获取验证码' })
@@ -167,7 +169,7 @@ describe('contact address and e-mail', () => {
   }
 
   it('stores the nine members and answers them in the user record', async () => {
-    const user = createUser(t.app, '13200000201')
+    const user = await createUser(t.app, '13200000201')
     expect(await post(t.app, '/user/save-address', { ...address, contacts: ' 张明 ' }, user.token)).toMatchObject({ code: 200, msg: '保存成功' })
     const { extra: _extra, ...kept } = address
     expect((await post(t.app, '/login/get-user-info', {}, user.token)).data).toMatchObject({ address: kept })
@@ -182,7 +184,7 @@ describe('contact address and e-mail', () => {
     [{ address: '' }, '请输入小区楼栋/乡村名字'],
     [{ address: 'x'.repeat(121) }, '门牌号过长或含有不支持的字符'],
   ])('refuses an address with %j: %s', async (change, msg) => {
-    const user = createUser(t.app, '13200000202')
+    const user = await createUser(t.app, '13200000202')
     expect(await post(t.app, '/user/save-address', { ...address, ...change }, user.token)).toEqual({ code: 400, msg })
   })
 
@@ -192,12 +194,12 @@ describe('contact address and e-mail', () => {
     ['zhangming@', '请输入正确的电子邮箱'],
     ['zhang ming@example.com', '请输入正确的电子邮箱'],
   ])('refuses e-mail %j: %s', async (email, msg) => {
-    const user = createUser(t.app, '13200000203')
+    const user = await createUser(t.app, '13200000203')
     expect(await post(t.app, '/user/save-email', { email }, user.token)).toEqual({ code: 400, msg })
   })
 
   it('stores an e-mail address', async () => {
-    const user = createUser(t.app, '13200000204')
+    const user = await createUser(t.app, '13200000204')
     expect((await post(t.app, '/user/save-email', { email: ' zhangming@xinghe.example.cn ' }, user.token)).code).toBe(200)
     expect((await post(t.app, '/login/get-user-info', {}, user.token)).data).toMatchObject({ email: 'zhangming@xinghe.example.cn' })
   })

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { createUser, post, suiteApp } from '../test/helper'
+import { createUser, dbAll, dbGet, dbRun, onPostgres, post, suiteApp } from '../test/helper'
+import { transaction } from '../data/transaction'
 import { CODE_STOCK, issueRedemptionCodes } from '../domain/redemptionCodes'
 import { earnCommission } from '../domain/commission'
 import { decryptCardNo, passesLuhn } from '../domain/bankCards'
@@ -11,18 +12,23 @@ import { decryptCardNo, passesLuhn } from '../domain/bankCards'
 const CARD_NO = '6222021234567890128'
 const BAD_CHECK_DIGIT = '6222021234567890129'
 
-function makeAgent(app: FastifyInstance, phoneNumber: string, level = 1, commissionFen = 0, stock = 5) {
-  const user = createUser(app, phoneNumber)
-  app.db
-    .prepare('INSERT INTO agents (user_id, distribution_level, commission_fen, created_at) VALUES (?, ?, ?, ?)')
-    .run(user.userId, level, commissionFen, Date.now())
-  issueRedemptionCodes(app.db, user.userId, stock, CODE_STOCK)
+async function makeAgent(app: FastifyInstance, phoneNumber: string, level = 1, commissionFen = 0, stock = 5) {
+  const user = await createUser(app, phoneNumber)
+  await dbRun(
+    app,
+    'INSERT INTO agents (user_id, distribution_level, commission_fen, created_at) VALUES (?, ?, ?, ?)',
+    user.userId,
+    level,
+    commissionFen,
+    Date.now(),
+  )
+  await issueRedemptionCodes(app.db, user.userId, stock, CODE_STOCK)
   return user
 }
 
 /** A customer who received a gift from the agent, so arrived through its distribution share. */
 async function customerOf(app: FastifyInstance, agentToken: string, phoneNumber: string) {
-  const customer = createUser(app, phoneNumber)
+  const customer = await createUser(app, phoneNumber)
   const gift = await post(app, '/share/phone-number-distribution-share', { count: 1, phoneNumber }, agentToken)
   expect(gift.code).toBe(200)
   return customer
@@ -36,17 +42,17 @@ const agentInfo = (app: FastifyInstance, token: string) =>
     token,
   )
 
-function ledgerOf(app: FastifyInstance, agentUserId: number): number[] {
-  return app.db
-    .prepare<[number], { amount_fen: number }>('SELECT amount_fen FROM commission_entries WHERE agent_user_id = ? ORDER BY id')
-    .all(agentUserId)
-    .map((r) => r.amount_fen)
+async function ledgerOf(app: FastifyInstance, agentUserId: number): Promise<number[]> {
+  const rows = await dbAll<{ amount_fen: number }>(app, 'SELECT amount_fen FROM commission_entries WHERE agent_user_id = ? ORDER BY id', agentUserId)
+  return rows.map((r) => r.amount_fen)
 }
 
-function surplusFen(app: FastifyInstance, agentUserId: number): number {
-  return app.db.prepare<[number], { commission_fen: number }>('SELECT commission_fen FROM agents WHERE user_id = ?').get(agentUserId)!
-    .commission_fen
+async function surplusFen(app: FastifyInstance, agentUserId: number): Promise<number> {
+  return (await dbGet<{ commission_fen: number }>(app, 'SELECT commission_fen FROM agents WHERE user_id = ?', agentUserId))!.commission_fen
 }
+
+const ledgerTotal = (app: FastifyInstance) =>
+  dbGet(app, 'SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS sum FROM commission_entries')
 
 const bindCard = (app: FastifyInstance, token: string, cardNo = CARD_NO) =>
   post(app, '/user/save-user-card-info', { cardUserName: '王强', bankName: '中国工商银行', cardNo }, token)
@@ -55,46 +61,50 @@ describe('commission ledger', () => {
   const t = suiteApp()
 
   it('credits the agent the customer arrived through at its level’s rate, in whole fen', async () => {
-    const senior = makeAgent(t.app, '13300000001', 1)
-    const ordinary = makeAgent(t.app, '13300000002', 2)
+    const senior = await makeAgent(t.app, '13300000001', 1)
+    const ordinary = await makeAgent(t.app, '13300000002', 2)
     {
       const a = await customerOf(t.app, senior.token, '13300000011')
       const b = await customerOf(t.app, ordinary.token, '13300000012')
       // The customer later receives codes from another agent too: the first one keeps it.
       await post(t.app, '/share/phone-number-distribution-share', { count: 1, phoneNumber: '13300000011' }, ordinary.token)
 
-      t.app.db.transaction(() => {
-        earnCommission(t.app.db, { orderId: 1, payerUserId: a.userId, amountFen: 9999 })
-        earnCommission(t.app.db, { orderId: 2, payerUserId: b.userId, amountFen: 9999 })
-      })()
+      await transaction(t.app.db, async (tx) => {
+        await earnCommission(tx, { orderId: 1, payerUserId: a.userId, amountFen: 9999 })
+        await earnCommission(tx, { orderId: 2, payerUserId: b.userId, amountFen: 9999 })
+      })
       // 20 % of 99.99 yuan is 19.998: 1999 fen; 10 % is 999 fen.
-      expect(ledgerOf(t.app, senior.userId)).toEqual([1999])
-      expect(ledgerOf(t.app, ordinary.userId)).toEqual([999])
+      expect(await ledgerOf(t.app, senior.userId)).toEqual([1999])
+      expect(await ledgerOf(t.app, ordinary.userId)).toEqual([999])
       expect((await agentInfo(t.app, senior.token)).data?.surplusCommision).toBe(19.99)
-      expect(surplusFen(t.app, ordinary.userId)).toBe(999)
+      expect(await surplusFen(t.app, ordinary.userId)).toBe(999)
     }
   })
 
   it.each([
-    ['a payer who came through no agent', (app: FastifyInstance) => createUser(app, '13300000021').userId, 10000],
-    ['an amount that earns less than a fen', (app: FastifyInstance) => app.db.prepare<[], { user_id: number }>('SELECT user_id FROM share_claims LIMIT 1').get()!.user_id, 4],
-  ])('adds nothing for %s', (_case, payerOf, amountFen) => {
-    const before = t.app.db.prepare('SELECT COUNT(*) AS n, TOTAL(amount_fen) AS sum FROM commission_entries').get()
-    earnCommission(t.app.db, { orderId: 9, payerUserId: payerOf(t.app), amountFen })
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n, TOTAL(amount_fen) AS sum FROM commission_entries').get()).toEqual(before)
+    ['a payer who came through no agent', async (app: FastifyInstance) => (await createUser(app, '13300000021')).userId, 10000],
+    [
+      'an amount that earns less than a fen',
+      async (app: FastifyInstance) => (await dbGet<{ user_id: number }>(app, 'SELECT user_id FROM share_claims ORDER BY claimed_at LIMIT 1'))!.user_id,
+      4,
+    ],
+  ])('adds nothing for %s', async (_case, payerOf, amountFen) => {
+    const before = await ledgerTotal(t.app)
+    await earnCommission(t.app.db, { orderId: 9, payerUserId: await payerOf(t.app), amountFen })
+    expect(await ledgerTotal(t.app)).toEqual(before)
   })
 
   it('is rolled back with the payment that failed after it', async () => {
-    const agent = makeAgent(t.app, '13300000031', 1)
+    const agent = await makeAgent(t.app, '13300000031', 1)
     const customer = await customerOf(t.app, agent.token, '13300000032')
-    expect(() =>
-      t.app.db.transaction(() => {
-        earnCommission(t.app.db, { orderId: 3, payerUserId: customer.userId, amountFen: 50000 })
+    await expect(
+      transaction(t.app.db, async (tx) => {
+        await earnCommission(tx, { orderId: 3, payerUserId: customer.userId, amountFen: 50000 })
         throw new Error('payment notice failed')
-      })(),
-    ).toThrow('payment notice failed')
-    expect(ledgerOf(t.app, agent.userId)).toEqual([])
-    expect(surplusFen(t.app, agent.userId)).toBe(0)
+      }),
+    ).rejects.toThrow('payment notice failed')
+    expect(await ledgerOf(t.app, agent.userId)).toEqual([])
+    expect(await surplusFen(t.app, agent.userId)).toBe(0)
   })
 })
 
@@ -102,7 +112,7 @@ describe('cash-out', () => {
   const t = suiteApp()
 
   it('moves the whole surplus into one pending payout, refuses a second, and pays it out in development', async () => {
-    const agent = makeAgent(t.app, '13300000101', 1, 128850)
+    const agent = await makeAgent(t.app, '13300000101', 1, 128850)
     const customer = await customerOf(t.app, agent.token, '13300000102')
     const cashOut = () => post(t.app, '/user/distribution-cash-out', {}, agent.token)
 
@@ -111,43 +121,56 @@ describe('cash-out', () => {
     const first = await cashOut()
     expect(first).toMatchObject({ code: 200, msg: '提现申请已提交，¥1288.50将转入**** **** **** 0128' })
     expect(await agentInfo(t.app, agent.token)).toMatchObject({ data: { surplusCommision: 0, pendingCashOut: 1288.5 } })
-    expect(ledgerOf(t.app, agent.userId)).toEqual([-128850])
+    expect(await ledgerOf(t.app, agent.userId)).toEqual([-128850])
 
     // Earned while the payout waits: kept for the next cash-out, which waits for the first.
-    earnCommission(t.app.db, { orderId: 7, payerUserId: customer.userId, amountFen: 1000 })
+    await earnCommission(t.app.db, { orderId: 7, payerUserId: customer.userId, amountFen: 1000 })
     expect(await cashOut()).toEqual({ code: 400, msg: '您有一笔提现正在处理中，请到账后再申请' })
-    expect(surplusFen(t.app, agent.userId)).toBe(200)
+    expect(await surplusFen(t.app, agent.userId)).toBe(200)
 
-    const payout = t.app.db.prepare<[], { id: number }>('SELECT id FROM commission_payouts').get()!
+    const payout = (await dbGet<{ id: number }>(t.app, 'SELECT id FROM commission_payouts WHERE agent_user_id = ?', agent.userId))!
+    const pending = await t.app.inject({ method: 'GET', url: '/dev/payouts/pending?phoneNumber=13300000101' })
+    expect(pending.json()).toMatchObject({ data: { payoutId: payout.id, amountFen: 128850 } })
     const done = await t.app.inject({ method: 'POST', url: `/dev/payouts/${payout.id}/done` })
     expect(done.json()).toMatchObject({ code: 200 })
     expect((await t.app.inject({ method: 'POST', url: `/dev/payouts/${payout.id}/done` })).statusCode).toBe(404)
 
     expect(await cashOut()).toMatchObject({ code: 200, msg: '提现申请已提交，¥2.00将转入**** **** **** 0128' })
-    expect(ledgerOf(t.app, agent.userId)).toEqual([-128850, 200, -200])
+    expect(await ledgerOf(t.app, agent.userId)).toEqual([-128850, 200, -200])
     // The ledger explains the surplus: the opening balance plus every entry.
-    expect(128850 + ledgerOf(t.app, agent.userId).reduce((a, b) => a + b, 0)).toBe(surplusFen(t.app, agent.userId))
-    const kinds = t.app.db.prepare('SELECT kind FROM messages WHERE user_id = ? ORDER BY id').all(agent.userId)
+    expect(128850 + (await ledgerOf(t.app, agent.userId)).reduce((a, b) => a + b, 0)).toBe(await surplusFen(t.app, agent.userId))
+    const kinds = await dbAll(t.app, 'SELECT kind FROM messages WHERE user_id = ? ORDER BY id', agent.userId)
     expect(kinds).toEqual([{ kind: 'payout' }, { kind: 'commission' }, { kind: 'payout' }, { kind: 'payout' }])
   })
 
   it('refuses with nothing to pay, and an account that is no agent', async () => {
-    const agent = makeAgent(t.app, '13300000111', 2, 0)
+    const agent = await makeAgent(t.app, '13300000111', 2, 0)
     await bindCard(t.app, agent.token)
     expect(await post(t.app, '/user/distribution-cash-out', {}, agent.token)).toEqual({ code: 400, msg: '暂无可提现的佣金' })
-    const plain = createUser(t.app, '13300000112')
+    const plain = await createUser(t.app, '13300000112')
     expect((await post(t.app, '/user/distribution-cash-out', {}, plain.token)).msg).toBe('您还不是代理商，暂无佣金可提现')
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM commission_payouts WHERE agent_user_id = ?').get(agent.userId)).toEqual({ n: 0 })
+    expect(await dbGet(t.app, 'SELECT COUNT(*) AS n FROM commission_payouts WHERE agent_user_id = ?', agent.userId)).toEqual({ n: 0 })
+  })
+
+  it('pays the surplus once when two cash-outs arrive at once', async () => {
+    const agent = await makeAgent(t.app, '13300000131', 1, 70000)
+    await bindCard(t.app, agent.token)
+    const answers = await Promise.all([1, 2].map(() => post(t.app, '/user/distribution-cash-out', {}, agent.token)))
+    expect(answers.map((a) => a.code).sort()).toEqual([200, 400])
+    expect(answers.find((a) => a.code === 400)?.msg).toBe('您有一笔提现正在处理中，请到账后再申请')
+
+    const payouts = await dbAll(t.app, 'SELECT amount_fen, status FROM commission_payouts WHERE agent_user_id = ?', agent.userId)
+    expect(payouts).toEqual([{ amount_fen: 70000, status: 0 }])
+    expect(await ledgerOf(t.app, agent.userId)).toEqual([-70000])
+    expect(await surplusFen(t.app, agent.userId)).toBe(0)
   })
 
   it('pays to the card bound at the time of the cash-out', async () => {
-    const agent = makeAgent(t.app, '13300000121', 1, 500)
+    const agent = await makeAgent(t.app, '13300000121', 1, 500)
     await bindCard(t.app, agent.token)
     await post(t.app, '/user/distribution-cash-out', {}, agent.token)
     await bindCard(t.app, agent.token, '4111111111111111')
-    const payout = t.app.db
-      .prepare<[number], { card_last4: string }>('SELECT card_last4 FROM commission_payouts WHERE agent_user_id = ?')
-      .get(agent.userId)
+    const payout = await dbGet<{ card_last4: string }>(t.app, 'SELECT card_last4 FROM commission_payouts WHERE agent_user_id = ?', agent.userId)
     expect(payout?.card_last4).toBe('0128')
     expect((await agentInfo(t.app, agent.token)).data?.bankCard?.cardNo).toBe('**** **** **** 1111')
   })
@@ -164,9 +187,9 @@ describe('bank cards', () => {
     [{ cardUserName: '王强', bankName: '工行', cardNo: BAD_CHECK_DIGIT }, '卡号有误，请核对后重新输入'],
     [{ cardUserName: '王强', bankName: null, cardNo: CARD_NO }, '请输入归属银行'],
   ])('refuses %j: %s', async (card, msg) => {
-    const user = createUser(t.app, '13300000201')
+    const user = await createUser(t.app, '13300000201')
     expect(await post(t.app, '/user/save-user-card-info', card, user.token)).toEqual({ code: 400, msg })
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM bank_cards').get()).toEqual({ n: 0 })
+    expect(await dbGet(t.app, 'SELECT COUNT(*) AS n FROM bank_cards')).toEqual({ n: 0 })
   })
 
   it('checks the Luhn digit', () => {
@@ -175,7 +198,7 @@ describe('bank cards', () => {
   })
 
   it('keeps the number encrypted at rest and shows it masked in the answers', async () => {
-    const user = createUser(t.app, '13300000202')
+    const user = await createUser(t.app, '13300000202')
     const saved = await post(t.app, '/user/save-user-card-info', { cardUserName: ' 王强 ', bankName: '中国工商银行', cardNo: '6222 0212 3456 7890 128' }, user.token)
     expect(saved).toEqual({
       code: 200,
@@ -184,14 +207,14 @@ describe('bank cards', () => {
     })
     expect((await post<{ isHaveCardInfo: boolean }>(t.app, '/login/get-user-info', {}, user.token)).data?.isHaveCardInfo).toBe(true)
 
-    const stored = t.app.db
-      .prepare<[number], { card_no_encrypted: string }>('SELECT card_no_encrypted FROM bank_cards WHERE user_id = ?')
-      .get(user.userId)!
+    const stored = (await dbGet<Record<string, unknown> & { card_no_encrypted: string }>(t.app, 'SELECT * FROM bank_cards WHERE user_id = ?', user.userId))!
     expect(decryptCardNo(stored.card_no_encrypted, t.config.secretKey, user.userId)).toBe(CARD_NO)
     // Bound to its account: the stored value does not open as another's.
     expect(() => decryptCardNo(stored.card_no_encrypted, t.config.secretKey, user.userId + 1)).toThrow()
+    expect(JSON.stringify(stored)).not.toContain('622202123456')
 
-    t.app.db.pragma('wal_checkpoint(TRUNCATE)')
+    if (onPostgres) return
+    await dbRun(t.app, 'PRAGMA wal_checkpoint(TRUNCATE)')
     const files = fs.readdirSync(t.dataDir).filter((f) => /\.(db|sqlite)(-wal)?$/.test(f) || f.includes('.db'))
     expect(files.length).toBeGreaterThan(0)
     for (const file of files) {

@@ -2,50 +2,37 @@ import type { FastifyInstance } from 'fastify'
 import { distributionCashOut, saveUserCardInfo, userAgentInfo } from '@sigvara/contract'
 import { apiRoute } from '../http/route'
 import { ok, refuse } from '../http/envelope'
-import { agentInfoOf } from '../domain/shares'
-import { cashOut, markPayoutDone, pendingPayoutOf, useCommissionRates, yuanText } from '../domain/commission'
-import { maskedBankCardOf, saveBankCard } from '../domain/bankCards'
+import { agentInformationOf, cashOut, markPayoutDone, pendingPayoutOfPhoneNumber, useCommissionRates, yuanText } from '../domain/commission'
+import { saveBankCard } from '../domain/bankCards'
 
 export default async function agentRoutes(app: FastifyInstance): Promise<void> {
   useCommissionRates(app.db, app.config.commissionRates)
 
   // `data` null: the account is no agent.
-  apiRoute(app, userAgentInfo, ({ auth }) => {
-    const info = agentInfoOf(app.db, auth.userId)
-    if (!info) return ok(null)
-    const pending = pendingPayoutOf(app.db, auth.userId)
-    return ok({
-      ...info,
-      pendingCashOut: pending ? pending.amountFen / 100 : null,
-      bankCard: maskedBankCardOf(app.db, auth.userId),
-    })
-  })
+  apiRoute(app, userAgentInfo, async ({ auth }) => ok(await agentInformationOf(app.db, auth.userId)))
 
   // The whole surplus goes out at once; the app sends no amount.
-  apiRoute(app, distributionCashOut, ({ auth }) => {
-    const payout = cashOut(app.db, auth.userId)
+  apiRoute(app, distributionCashOut, async ({ auth }) => {
+    const payout = await cashOut(app.db, auth.userId)
     return ok(null, `提现申请已提交，¥${yuanText(payout.amountFen)}将转入${payout.cardNo}`)
   })
 
-  apiRoute(app, saveUserCardInfo, ({ input, auth }) =>
-    ok(saveBankCard(app.db, app.config.secretKey, auth.userId, input), '绑定成功'),
+  apiRoute(app, saveUserCardInfo, async ({ input, auth }) =>
+    ok(await saveBankCard(app.db, app.config.secretKey, auth.userId, input), '绑定成功'),
   )
 
   if (app.config.mode === 'development') {
     // Development stands in for the bank: marks a pending payout as paid out.
     app.post<{ Params: { id: string } }>('/dev/payouts/:id/done', { schema: { hide: true } }, async (req, reply) => {
       const id = Number(req.params.id)
-      if (!Number.isSafeInteger(id) || !markPayoutDone(app.db, id)) {
+      if (!Number.isSafeInteger(id) || !(await markPayoutDone(app.db, id))) {
         return reply.status(404).send(refuse('没有待到账的该笔提现', 404))
       }
       return ok(null, '已到账')
     })
     // The agent's pending payout, so a journey can mark it done.
-    app.get<{ Querystring: { phoneNumber?: string } }>('/dev/payouts/pending', { schema: { hide: true } }, async (req) => {
-      const user = app.db
-        .prepare<[string], { id: number }>('SELECT id FROM users WHERE phone_number = ?')
-        .get(String(req.query.phoneNumber ?? '').trim())
-      return ok(user ? pendingPayoutOf(app.db, user.id) : null)
-    })
+    app.get<{ Querystring: { phoneNumber?: string } }>('/dev/payouts/pending', { schema: { hide: true } }, async (req) =>
+      ok(await pendingPayoutOfPhoneNumber(app.db, String(req.query.phoneNumber ?? ''))),
+    )
   }
 }

@@ -18,7 +18,7 @@ async function contractRoutes(app: FastifyInstance): Promise<void> {
 
   apiRoute(app, contractSave, async ({ input, auth }) => ok(await saveContract(services(), catalogue, auth, input)))
 
-  apiRoute(app, contractPreview, ({ input, auth }) => ok(contractPages(app.db, auth, input.contractId)))
+  apiRoute(app, contractPreview, async ({ input, auth }) => ok(await contractPages(app.db, auth, input.contractId)))
 }
 
 export default fp(contractRoutes, { name: 'contract', dependencies: ['signFile'] })

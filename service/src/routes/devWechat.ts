@@ -3,6 +3,7 @@ import { ok, refuse } from '../http/envelope'
 import { commerceSettingsOf, WECHAT_NOTIFY_PATH } from '../domain/orders/settings'
 import { signedNotice } from '../domain/orders/wechatPay'
 import { yuanLabel } from '../domain/orders/money'
+import { orderOfPrepayId } from '../domain/orders/orders'
 
 /**
  * Development only: tells the app that WeChat may be simulated, and plays WeChat's side of a
@@ -13,11 +14,9 @@ export default async function devWechatRoutes(app: FastifyInstance): Promise<voi
 
   // What the simulator's payment screen shows: the amount of the order behind the prepay id.
   app.get<{ Querystring: { prepayId?: string } }>('/dev/wechat/order', { schema: { hide: true } }, async (req) => {
-    const order = app.db
-      .prepare<[string], { amount_fen: number; status: number }>('SELECT amount_fen, status FROM orders WHERE prepay_id = ?')
-      .get(String(req.query.prepayId ?? ''))
+    const order = await orderOfPrepayId(app.db, String(req.query.prepayId ?? ''))
     if (!order) return refuse('支付单不存在')
-    return ok({ amount: yuanLabel(order.amount_fen), status: order.status })
+    return ok({ amount: yuanLabel(order.amountFen), status: order.status })
   })
 
   // The simulator's "pay": WeChat's payment notice for the prepay id, signed and encrypted as
@@ -37,17 +36,13 @@ export default async function devWechatRoutes(app: FastifyInstance): Promise<voi
     async (req, reply) => {
       const sim = commerceSettingsOf(app.db, app.config.mode, app.config.publicUrl).simulator
       if (!sim) return reply.status(404).send(refuse('微信支付模拟器未启用', 404))
-      const order = app.db
-        .prepare<[string], { out_trade_no: string; amount_fen: number; status: number; expires_at: number | null }>(
-          'SELECT out_trade_no, amount_fen, status, expires_at FROM orders WHERE prepay_id = ?',
-        )
-        .get(String(req.body.prepayId))
+      const order = await orderOfPrepayId(app.db, String(req.body.prepayId))
       if (!order) return refuse('支付单不存在')
-      if (order.status === 2 || (order.expires_at !== null && order.expires_at < Date.now())) return refuse('订单已关闭，请重新下单')
+      if (order.closed) return refuse('订单已关闭，请重新下单')
       const notice = signedNotice(sim, {
-        outTradeNo: order.out_trade_no,
+        outTradeNo: order.outTradeNo,
         transactionId: '4200' + String(Date.now()) + String(Math.floor(Math.random() * 1e6)).padStart(6, '0'),
-        amountFen: order.amount_fen,
+        amountFen: order.amountFen,
       })
       const answer = await app.inject({ method: 'POST', url: WECHAT_NOTIFY_PATH, headers: notice.headers, payload: notice.body })
       if (answer.statusCode !== 200 && answer.statusCode !== 204) return refuse('支付通知未被接收')

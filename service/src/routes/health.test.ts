@@ -39,7 +39,7 @@ describe('health probes', () => {
 
   it('is not ready while the database does not answer', async () => {
     t = await makeTestApp()
-    t.app.db.close()
+    await t.app.db.destroy()
     expect(await probe('/readyz')).toMatchObject({ status: 503, body: { code: 503, msg: NOT_READY_DATABASE } })
   })
 })

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { HelpDocEntry, HelpVideoEntry, ProblemGroup } from '@sigvara/contract'
 import type { FastifyInstance } from 'fastify'
-import { post, suiteApp } from '../test/helper'
+import { dbGet, post, suiteApp } from '../test/helper'
 import { loadCatalogue } from '../domain/help/content'
 import { parseManual, manualTexts } from '../domain/help/manualSource'
 import { PAGE_WIDTH } from '../domain/help/manualPages'
@@ -77,7 +77,7 @@ describe('problem search takes the keyword literally', () => {
   const t = suiteApp()
 
   it('matches LIKE wildcards and the escape character as themselves', async () => {
-    storeProblems(t.app.db, [
+    await storeProblems(t.app.db, [
       {
         problemType: '使用',
         problemDetailList: [
@@ -100,6 +100,18 @@ describe('problem search takes the keyword literally', () => {
     ['backslash', 'a\\b', '%a\\\\b%'],
   ])('escapes %s', (_case, text, pattern) => {
     expect(containsPattern(text)).toBe(pattern)
+  })
+})
+
+describe('refreshing the stored problems', () => {
+  const t = suiteApp()
+
+  it('leaves one copy of the shipped problems when several instances refresh them at once', async () => {
+    const seeded = loadSeedProblems()
+    await Promise.all(Array.from({ length: 4 }, () => storeProblems(t.app.db, seeded)))
+    const shipped = seeded.reduce((n, group) => n + group.problemDetailList.length, 0)
+    expect(await dbGet(t.app, 'SELECT COUNT(*) AS n FROM help_problems')).toEqual({ n: shipped })
+    expect(titlesOf((await search(t.app, null)).data)).toEqual(titlesOf(seeded))
   })
 })
 

@@ -13,11 +13,11 @@ const notFound = (reply: FastifyReply) => reply.status(404).send(refuse('请求�
 
 export default async function helpRoutes(app: FastifyInstance): Promise<void> {
   // The shipped problems replace the stored ones on every start, so edited content shows at once.
-  storeProblems(app.db, loadSeedProblems())
+  await storeProblems(app.db, loadSeedProblems())
   const content = new HelpContent(loadCatalogue(), path.join(app.config.appImageDir, 'icon', 'logo.png'))
 
   // Help is for everyone: signed-out users reach it from the me tab too.
-  publicRoute(app, problemList, ({ input }) => ok(searchProblems(app.db, input.query)))
+  publicRoute(app, problemList, async ({ input }) => ok(await searchProblems(app.db, input.query)))
 
   // The two help lists are plain JSON arrays, not envelopes.
   app.get(HELP_DOC_PATH, { schema: { hide: true } }, async (req, reply) =>

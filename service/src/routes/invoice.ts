@@ -3,7 +3,7 @@ import { invoiceApply, invoiceInfo, invoiceList, userAccountInfo } from '@sigvar
 import { apiRoute } from '../http/route'
 import { ok } from '../http/envelope'
 import { Refusal } from '../domain/refusal'
-import { advanceInvoices, applyForInvoice, invoiceOf, invoicesOf } from '../domain/orders/invoices'
+import { accountEmail, advanceInvoices, applyForInvoice, invoiceOf, invoicesOf } from '../domain/orders/invoices'
 import { outboxMailer, smtpMailer, type Mailer } from '../domain/orders/mail'
 import { commerceSettingsOf } from '../domain/orders/settings'
 
@@ -15,37 +15,40 @@ export default async function invoiceRoutes(app: FastifyInstance): Promise<void>
   const mailer: Mailer | null =
     app.config.mode === 'development' ? outboxMailer(app.db, app.config) : settings.smtp ? smtpMailer(settings.smtp) : null
 
-  apiRoute(app, userAccountInfo, ({ auth }) => {
-    const row = app.db.prepare<[number], { email: string | null }>('SELECT email FROM users WHERE id = ?').get(auth.userId)
-    return ok({ email: row?.email ?? '' })
-  })
+  apiRoute(app, userAccountInfo, async ({ auth }) => ok({ email: await accountEmail(app.db, auth.userId) }))
 
-  apiRoute(app, invoiceApply, ({ input, auth }) => {
+  apiRoute(app, invoiceApply, async ({ input, auth }) => {
     if (!mailer) throw new Refusal('电子发票服务暂未开通，请联系客服开票')
-    applyForInvoice(app.db, auth, input)
+    await applyForInvoice(app.db, auth, input)
     return ok(null, '申请开票成功')
   })
 
-  apiRoute(app, invoiceList, ({ input, auth }) => ok(invoicesOf(app.db, auth, input.userPrincipalId)))
+  apiRoute(app, invoiceList, async ({ input, auth }) => ok(await invoicesOf(app.db, auth, input.userPrincipalId)))
 
-  apiRoute(app, invoiceInfo, ({ input, auth }) => ok(invoiceOf(app.db, auth, input.id)))
+  apiRoute(app, invoiceInfo, async ({ input, auth }) => ok(await invoiceOf(app.db, auth, input.id)))
 
-  // Invoices move on by themselves: applied → being issued → issued (the PDF mailed).
+  // Invoices move on by themselves: applied → being issued → issued (the PDF mailed). One round
+  // at a time in this process: a tick that finds the last round still running lets it be.
   if (mailer) {
-    let running = false
+    let running: Promise<void> | null = null
     const round = async () => {
-      if (running) return
-      running = true
       try {
         await advanceInvoices(app.db, app.config, mailer, settings.invoiceStepMs)
       } catch (err) {
         app.log.error({ err }, 'invoice round failed')
-      } finally {
-        running = false
       }
     }
-    const timer = setInterval(() => void round(), INVOICE_ROUND_MS[app.config.mode])
+    const timer = setInterval(() => {
+      if (running) return
+      running = round().finally(() => {
+        running = null
+      })
+    }, INVOICE_ROUND_MS[app.config.mode])
     timer.unref()
-    app.addHook('onClose', async () => clearInterval(timer))
+    // A round under way finishes before the database closes.
+    app.addHook('onClose', async () => {
+      clearInterval(timer)
+      await running
+    })
   }
 }

@@ -2,18 +2,19 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { createUser, fakeClockFrom, get, makeTestApp, post, suiteApp, TEST_START } from '../test/helper'
+import { createUser, dbAll, dbGet, dbInsert, dbRun, fakeClockFrom, get, makeTestApp, post, suiteApp, TEST_START } from '../test/helper'
 import { hashSecret } from '../auth/secrets'
 import { issueToken, TOKEN_IDLE_LIMIT_MS } from '../auth/tokens'
 import { consumeSmsCode, createSmsCode, SMS_CODE_TTL_MS } from '../domain/sms'
-import { WECHAT_NOT_CONFIGURED, WRONG_CREDENTIALS } from './login'
+import { WRONG_CREDENTIALS } from '../domain/accounts/signIn'
+import { WECHAT_NOT_CONFIGURED } from '../domain/wechatOAuth'
 
 const PASSWORD = 'Passw0rd!'
-function addUser(app: FastifyInstance, phoneNumber: string, password: string | null = PASSWORD): void {
-  const { userId } = createUser(app, phoneNumber)
-  app.db
-    .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-    .run(password === null ? null : hashSecret(password), userId)
+const PASSWORD_HASH = hashSecret(PASSWORD)
+async function addUser(app: FastifyInstance, phoneNumber: string, password: string | null = PASSWORD): Promise<void> {
+  const { userId } = await createUser(app, phoneNumber)
+  const hash = password === null ? null : password === PASSWORD ? PASSWORD_HASH : hashSecret(password)
+  await dbRun(app, 'UPDATE users SET password_hash = ? WHERE id = ?', hash, userId)
 }
 
 async function postFrom<T = unknown>(
@@ -38,22 +39,20 @@ const login = (app: FastifyInstance, phoneNumber: string, password: string, addr
 const sendCode = (app: FastifyInstance, phoneNumber: string, codeType: number, opts: { address?: string; token?: string } = {}) =>
   postFrom(app, '/login/send-verification-code', { phoneNumber, codeType }, opts)
 
-function outboxCodes(app: FastifyInstance, phoneNumber: string): string[] {
-  return app.db
-    .prepare<[string], { code: string }>('SELECT code FROM dev_sms_outbox WHERE phone_number = ? ORDER BY id')
-    .all(phoneNumber)
-    .map((r) => r.code)
+async function outboxCodes(app: FastifyInstance, phoneNumber: string): Promise<string[]> {
+  const rows = await dbAll<{ code: string }>(app, 'SELECT code FROM dev_sms_outbox WHERE phone_number = ? ORDER BY id', phoneNumber)
+  return rows.map((r) => r.code)
 }
 
 describe('login', () => {
   const t = suiteApp()
-  beforeAll(() => {
-    addUser(t.app, '13900000001')
-    addUser(t.app, '13900000002', null)
+  beforeAll(async () => {
+    await addUser(t.app, '13900000001')
+    await addUser(t.app, '13900000002', null)
   })
   fakeClockFrom()
-  beforeEach(() => {
-    t.app.db.exec('DELETE FROM rate_limits')
+  beforeEach(async () => {
+    await dbRun(t.app, 'DELETE FROM rate_limits')
   })
 
   it('signs in with phone and password and the token opens the user record', async () => {
@@ -117,7 +116,7 @@ describe('login', () => {
   it('does not keep a number no account can have as a key, and counts it against the address', async () => {
     expect((await login(t.app, '1'.repeat(200_000), 'nope', '10.0.4.1')).code).not.toBe(200)
     expect(await login(t.app, '1'.repeat(400), 'nope', '10.0.4.1')).toEqual({ code: 400, msg: WRONG_CREDENTIALS })
-    const longest = t.app.db.prepare<[], { n: number }>('SELECT MAX(LENGTH(bucket)) AS n FROM rate_limits').get()
+    const longest = await dbGet<{ n: number }>(t.app, 'SELECT MAX(LENGTH(bucket)) AS n FROM rate_limits')
     expect(longest?.n).toBeLessThan(100)
   })
 
@@ -143,19 +142,73 @@ describe('login', () => {
   })
 })
 
+describe('sign-ins that arrive together', () => {
+  const t = suiteApp()
+  beforeAll(async () => {
+    await addUser(t.app, '13500000000')
+    for (let i = 1; i <= 20; i++) await addUser(t.app, numberOf(i))
+  })
+  beforeEach(async () => {
+    await dbRun(t.app, 'DELETE FROM rate_limits')
+  })
+
+  function numberOf(i: number): string {
+    return `135000${String(i).padStart(5, '0')}`
+  }
+  const burst = (tries: Array<{ phone: string; password: string; address: string }>) =>
+    Promise.all(tries.map((x) => login(t.app, x.phone, x.password, x.address)))
+  const LOCKED = /^登录失败次数过多，请\d+分钟后再试$/
+  const judged = (answers: Array<{ msg: string }>) => answers.filter((a) => !LOCKED.test(a.msg))
+
+  it('judges no more than five tries of a number from one address: the right password last meets the lock', async () => {
+    const answers = await burst(
+      Array.from({ length: 100 }, (_, i) => ({ phone: '13500000000', password: i < 99 ? 'nope' : PASSWORD, address: '10.8.0.1' })),
+    )
+    expect(judged(answers).map((a) => a.msg)).toEqual(Array(5).fill(WRONG_CREDENTIALS))
+    expect(answers[99]).toEqual({ code: 400, msg: '登录失败次数过多，请15分钟后再试' })
+  })
+
+  it.each([
+    ['many numbers from one address', 20, (i: number) => ({ phone: `1360000${String(i).padStart(4, '0')}`, address: '10.8.1.1' })],
+    ['one number from many addresses', 50, (i: number) => ({ phone: '13500000000', address: `10.8.2.${i}` })],
+    ['numbers no account can have from one address', 20, (i: number) => ({ phone: `abc${i}`, address: '10.8.3.1' })],
+  ])('judges no more wrong tries of %s than the limit, %i', async (_case, limit, attempt) => {
+    const answers = await burst(Array.from({ length: 100 }, (_, i) => ({ ...attempt(i), password: 'nope' })))
+    expect(judged(answers).map((a) => a.msg)).toEqual(Array(limit).fill(WRONG_CREDENTIALS))
+  })
+
+  it('lets no burst past the successes an address may have', async () => {
+    for (let wave = 0; wave < 5; wave++) {
+      const answers = await burst(Array.from({ length: 10 }, (_, i) => ({ phone: numberOf(i + 1), password: PASSWORD, address: '10.8.4.1' })))
+      expect(answers.every((a) => a.code === 200)).toBe(true)
+    }
+    const answers = await burst(Array.from({ length: 20 }, (_, i) => ({ phone: numberOf(i + 1), password: PASSWORD, address: '10.8.4.1' })))
+    const refused = answers.filter((a) => a.code !== 200)
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(10)
+    expect(refused.every((a) => /^登录过于频繁，请\d+分钟后再试$/.test(a.msg))).toBe(true)
+  })
+
+  it('does not lock a number that signs in several times at once with the right password', async () => {
+    const answers = await burst(Array.from({ length: 10 }, () => ({ phone: '13500000000', password: PASSWORD, address: '10.8.5.1' })))
+    expect(answers.some((a) => a.code === 200)).toBe(true)
+    expect(answers.every((a) => a.code === 200 || LOCKED.test(a.msg))).toBe(true)
+    expect((await login(t.app, '13500000000', PASSWORD, '10.8.5.1')).code).toBe(200)
+  })
+})
+
 describe('user record', () => {
   const t = suiteApp()
 
   it('describes the current body with the account fields', async () => {
-    const { userId, token } = createUser(t.app, '13900000011')
-    const db = t.app.db
-    const addBody = db.prepare(
-      'INSERT INTO bodies (user_id, body_type, name, unit_credit_no, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    addBody.run(userId, 2, '远山文化传媒有限公司', '91330106MA2H0YKX3B', Date.now())
-    const bodyId = Number(addBody.run(userId, 2, '星河科技有限公司', '91330100MA27XK5G1C', Date.now()).lastInsertRowid)
+    const { userId, token } = await createUser(t.app, '13900000011')
+    const addBody = (name: string, creditNo: string) =>
+      dbInsert(t.app, 'INSERT INTO bodies (user_id, body_type, name, unit_credit_no, created_at) VALUES (?, 2, ?, ?, ?)', userId, name, creditNo, Date.now())
+    await addBody('远山文化传媒有限公司', '91330106MA2H0YKX3B')
+    const bodyId = await addBody('星河科技有限公司', '91330100MA27XK5G1C')
     const address = { provinceName: '浙江省', districtName: '杭州市', cityName: '西湖区', address: '文三路90号' }
-    db.prepare('UPDATE users SET current_body_id = ?, username = ?, email = ?, address = ? WHERE id = ?').run(
+    await dbRun(
+      t.app,
+      'UPDATE users SET current_body_id = ?, username = ?, email = ?, address = ? WHERE id = ?',
       bodyId,
       '张明',
       'zm@xinghe.test',
@@ -182,7 +235,7 @@ describe('user record', () => {
   })
 
   it('gives an account without a body a null body and empty texts', async () => {
-    const { token } = createUser(t.app, '13900000012')
+    const { token } = await createUser(t.app, '13900000012')
     const res = await post(t.app, '/login/get-user-info', { noVerifyLogin: true }, token)
     expect(res.data).toEqual({
       bodyId: null,
@@ -199,25 +252,21 @@ describe('user record', () => {
   })
 
   it('does not describe a body of another account even when it is marked current', async () => {
-    const other = createUser(t.app, '13900000013')
-    const foreign = Number(
-      t.app.db
-        .prepare('INSERT INTO bodies (user_id, body_type, name, created_at) VALUES (?, 1, ?, ?)')
-        .run(other.userId, '李娜', Date.now()).lastInsertRowid,
-    )
-    const { userId, token } = createUser(t.app, '13900000014')
-    t.app.db.prepare('UPDATE users SET current_body_id = ? WHERE id = ?').run(foreign, userId)
+    const other = await createUser(t.app, '13900000013')
+    const foreign = await dbInsert(t.app, 'INSERT INTO bodies (user_id, body_type, name, created_at) VALUES (?, 1, ?, ?)', other.userId, '李娜', Date.now())
+    const { userId, token } = await createUser(t.app, '13900000014')
+    await dbRun(t.app, 'UPDATE users SET current_body_id = ? WHERE id = ?', foreign, userId)
     const res = await post<{ bodyId: unknown; bodyName: string }>(t.app, '/login/get-user-info', {}, token)
     expect(res.data).toMatchObject({ bodyId: null, bodyName: '' })
   })
 
   it.each([
-    ['no token', () => ''],
-    ['an unknown token', () => 'x'.repeat(43)],
-    ['a token unused for over 30 days', (app: FastifyInstance) =>
-      issueToken(app.db, createUser(app, '13900000015').userId, Date.now() - TOKEN_IDLE_LIMIT_MS - 1000)],
+    ['no token', async () => ''],
+    ['an unknown token', async () => 'x'.repeat(43)],
+    ['a token unused for over 30 days', async (app: FastifyInstance) =>
+      issueToken(app.db, (await createUser(app, '13900000015')).userId, Date.now() - TOKEN_IDLE_LIMIT_MS - 1000)],
   ])('answers 1003 for %s', async (_case, tokenOf) => {
-    const res = await post(t.app, '/login/get-user-info', { noVerifyLogin: true }, tokenOf(t.app))
+    const res = await post(t.app, '/login/get-user-info', { noVerifyLogin: true }, await tokenOf(t.app))
     expect(res.code).toBe(1003)
   })
 
@@ -236,10 +285,10 @@ describe('SMS codes', () => {
   it('sends a 6-digit code to the development outbox and the outbox file, stored only hashed', async () => {
     const res = await sendCode(t.app, '13700000001', 4, { address: nextAddress() })
     expect(res).toMatchObject({ code: 200, msg: '验证码已发送' })
-    const [code] = outboxCodes(t.app, '13700000001')
+    const [code] = await outboxCodes(t.app, '13700000001')
     expect(code).toMatch(/^\d{6}$/)
     expect(fs.readFileSync(path.join(t.dataDir, 'sms-outbox.log'), 'utf8')).toContain(`您的验证码为${code}`)
-    const stored = t.app.db.prepare('SELECT code_hash FROM sms_codes WHERE phone_number = ?').get('13700000001')
+    const stored = await dbGet(t.app, 'SELECT code_hash FROM sms_codes WHERE phone_number = ?', '13700000001')
     expect(JSON.stringify(stored)).not.toContain(code)
     const outbox = await get<Array<{ code: string; codeType: number }>>(t.app, '/dev/sms-outbox', {
       phoneNumber: '13700000001',
@@ -248,20 +297,21 @@ describe('SMS codes', () => {
   })
 
   it('accepts a code once, within five minutes', async () => {
-    const code = createSmsCode(t.app.db, '13700000002', 5)
-    expect(consumeSmsCode(t.app.db, '13700000002', 4, code)).toBe('请先获取验证码')
-    expect(consumeSmsCode(t.app.db, '13700000002', 5, code)).toBe(true)
-    expect(consumeSmsCode(t.app.db, '13700000002', 5, code)).toBe('验证码已使用，请重新获取')
+    const code = await createSmsCode(t.app.db, '13700000002', 5)
+    expect(await consumeSmsCode(t.app.db, '13700000002', 4, code)).toBe('请先获取验证码')
+    expect(await consumeSmsCode(t.app.db, '13700000002', 5, code)).toBe(true)
+    expect(await consumeSmsCode(t.app.db, '13700000002', 5, code)).toBe('验证码已使用，请重新获取')
 
-    const late = createSmsCode(t.app.db, '13700000002', 5)
+    const late = await createSmsCode(t.app.db, '13700000002', 5)
     vi.setSystemTime(TEST_START + SMS_CODE_TTL_MS)
-    expect(consumeSmsCode(t.app.db, '13700000002', 5, late)).toBe('验证码已过期，请重新获取')
+    expect(await consumeSmsCode(t.app.db, '13700000002', 5, late)).toBe('验证码已过期，请重新获取')
   })
 
   it('allows five tries: the right code after five wrong ones is refused', async () => {
-    const code = createSmsCode(t.app.db, '13700000003', 4)
+    const code = await createSmsCode(t.app.db, '13700000003', 4)
     const wrong = code === '000000' ? '111111' : '000000'
-    const answers = [1, 2, 3, 4, 5].map(() => consumeSmsCode(t.app.db, '13700000003', 4, wrong))
+    const answers = []
+    for (let i = 0; i < 5; i++) answers.push(await consumeSmsCode(t.app.db, '13700000003', 4, wrong))
     expect(answers).toEqual([
       '验证码错误，还可尝试4次',
       '验证码错误，还可尝试3次',
@@ -269,21 +319,40 @@ describe('SMS codes', () => {
       '验证码错误，还可尝试1次',
       '验证码错误次数过多，请重新获取',
     ])
-    expect(consumeSmsCode(t.app.db, '13700000003', 4, code)).toBe('验证码错误次数过多，请重新获取')
+    expect(await consumeSmsCode(t.app.db, '13700000003', 4, code)).toBe('验证码错误次数过多，请重新获取')
+  })
+
+  it('gives one success to two uses of one code at once', async () => {
+    const code = await createSmsCode(t.app.db, '13700000031', 4)
+    const answers = await Promise.all([1, 2].map(() => consumeSmsCode(t.app.db, '13700000031', 4, code)))
+    expect(answers.sort()).toEqual(['验证码已使用，请重新获取', true].sort())
+  })
+
+  it('judges no more tries of a code at once than it has, whichever of them is right', async () => {
+    const code = await createSmsCode(t.app.db, '13700000032', 4)
+    const wrong = code === '000000' ? '111111' : '000000'
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => consumeSmsCode(t.app.db, '13700000032', 4, i < 9 ? wrong : code)))
+    // Which tries get the five attempts depends on the order the database takes them in.
+    const judged = answers.filter((a) => a === true || a.includes('还可尝试'))
+    expect(judged.length).toBeLessThanOrEqual(5)
+    expect(answers.filter((a) => a !== true && !a.includes('还可尝试')).every((a) => a === '验证码错误次数过多，请重新获取')).toBe(true)
+    const row = await dbGet<{ attempts_left: number; used_at: number | null }>(t.app, 'SELECT attempts_left, used_at FROM sms_codes WHERE phone_number = ?', '13700000032')
+    expect(row?.attempts_left).toBe(0)
+    expect(row?.used_at !== null).toBe(answers.includes(true))
   })
 
   it('counts only the newest code of a number and kind', async () => {
-    const first = createSmsCode(t.app.db, '13700000004', 4)
+    const first = await createSmsCode(t.app.db, '13700000004', 4)
     // A fresh code equals the last one once in a million; five in a row means the codes do not vary.
     let second = first
-    for (let i = 1; i <= 5 && second === first; i++) second = createSmsCode(t.app.db, '13700000004', 4, TEST_START + i)
+    for (let i = 1; i <= 5 && second === first; i++) second = await createSmsCode(t.app.db, '13700000004', 4, TEST_START + i)
     expect(second).not.toBe(first)
-    expect(consumeSmsCode(t.app.db, '13700000004', 4, first)).toMatch(/^验证码错误/)
-    expect(consumeSmsCode(t.app.db, '13700000004', 4, second)).toBe(true)
+    expect(await consumeSmsCode(t.app.db, '13700000004', 4, first)).toMatch(/^验证码错误/)
+    expect(await consumeSmsCode(t.app.db, '13700000004', 4, second)).toBe(true)
   })
 
-  it('sends different numbers different codes', () => {
-    const codes = Array.from({ length: 20 }, (_, i) => createSmsCode(t.app.db, `1370001${String(i).padStart(4, '0')}`, 4))
+  it('sends different numbers different codes', async () => {
+    const codes = await Promise.all(Array.from({ length: 20 }, (_, i) => createSmsCode(t.app.db, `1370001${String(i).padStart(4, '0')}`, 4)))
     expect(new Set(codes).size).toBeGreaterThan(15)
     for (const code of codes) expect(code).toMatch(/^\d{6}$/)
   })
@@ -296,12 +365,12 @@ describe('SMS codes', () => {
     ['13900000021', 4, '该手机号已注册，请登录后申领'],
     ['13900000021', 5, '该手机号已注册，请登录后申领'],
   ])('refuses %j for codeType %i: %s', async (phone, codeType, msg) => {
-    createUser(t.app, '13900000021')
+    await createUser(t.app, '13900000021')
     expect(await sendCode(t.app, phone, codeType, { address: nextAddress() })).toEqual({ code: 400, msg })
   })
 
   it('sends password-change codes to the signed-in account’s own number only', async () => {
-    const { token } = createUser(t.app, '13900000022')
+    const { token } = await createUser(t.app, '13900000022')
     expect((await sendCode(t.app, '13900000022', 2, { address: nextAddress() })).code).toBe(1003)
     expect(await sendCode(t.app, '13900000023', 2, { token, address: nextAddress() })).toEqual({
       code: 400,
@@ -311,8 +380,8 @@ describe('SMS codes', () => {
   })
 
   it('sends phone-change codes only to a number no account uses', async () => {
-    const { token } = createUser(t.app, '13900000024')
-    createUser(t.app, '13900000025')
+    const { token } = await createUser(t.app, '13900000024')
+    await createUser(t.app, '13900000025')
     const refusals = [
       await sendCode(t.app, '13900000024', 3, { token, address: nextAddress() }),
       await sendCode(t.app, '13900000025', 3, { token, address: nextAddress() }),
@@ -339,7 +408,20 @@ describe('SMS codes', () => {
     )
     vi.setSystemTime(TEST_START + 24 * 60 * 60_000)
     expect((await sendCode(t.app, phone, 4, { address: nextAddress() })).code).toBe(200)
-    expect(outboxCodes(t.app, phone)).toHaveLength(11)
+    expect(await outboxCodes(t.app, phone)).toHaveLength(11)
+  })
+
+  it('sends one code to requests for one number that arrive together', async () => {
+    const answers = await Promise.all(Array.from({ length: 5 }, () => sendCode(t.app, '13700000033', 4, { address: nextAddress() })))
+    expect(answers.map((a) => a.msg).sort()).toEqual(['验证码已发送', ...Array(4).fill('验证码已发送，请60秒后再试')].sort())
+    expect(await outboxCodes(t.app, '13700000033')).toHaveLength(1)
+  })
+
+  it('takes thirty requests of one address that arrive together', async () => {
+    const from = nextAddress()
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => sendCode(t.app, `1370002${String(i).padStart(4, '0')}`, 4, { address: from })))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(30)
+    expect(new Set(answers.filter((a) => a.code !== 200).map((a) => a.msg))).toEqual(new Set(['获取验证码过于频繁，请60分钟后再试']))
   })
 
   it('limits one client address to thirty requests an hour, refused ones counted', async () => {
@@ -356,7 +438,7 @@ describe('SMS in production mode', () => {
 
   it('refuses to send without a gateway and has no outbox route', async () => {
     expect(await sendCode(t.app, '13700000008', 4)).toEqual({ code: 400, msg: '短信服务暂未开通，暂时无法发送验证码' })
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+    expect(await dbGet(t.app, 'SELECT COUNT(*) AS n FROM sms_codes')).toEqual({ n: 0 })
     const res = await t.app.inject({ method: 'GET', url: '/dev/sms-outbox?phoneNumber=13700000008' })
     expect(res.statusCode).toBe(404)
   })
@@ -369,7 +451,7 @@ describe('WeChat sign-in after a seal application', () => {
   ])('%s', async (_name, config, code) => {
     const t = await makeTestApp({ config })
     try {
-      addUser(t.app, '13900000009')
+      await addUser(t.app, '13900000009')
       const res = await postFrom(t.app, '/login/login-by-phone', {
         phoneNumber: '13900000009',
         password: PASSWORD,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { createCanvas } from '@napi-rs/canvas'
-import { createUser, post, suiteApp, TEST_START } from '../test/helper'
+import { createUser, dbAll, dbGet, post, suiteApp, TEST_START } from '../test/helper'
 import { writeMessage } from '../domain/messages'
 import { storeMaterial } from '../domain/materials'
 
@@ -19,10 +19,10 @@ describe('message list', () => {
   const t = suiteApp()
 
   it('lists the account’s messages newest first, in pages, and counts the unread ones', async () => {
-    const user = createUser(t.app, '13100000001')
-    const other = createUser(t.app, '13100000002')
-    for (let i = 1; i <= 25; i++) writeMessage(t.app.db, user.userId, 'gift', `消息${i}`, TEST_START + i * 60_000)
-    writeMessage(t.app.db, other.userId, 'gift', '别人的消息', TEST_START)
+    const user = await createUser(t.app, '13100000001')
+    const other = await createUser(t.app, '13100000002')
+    for (let i = 1; i <= 25; i++) await writeMessage(t.app.db, user.userId, 'gift', `消息${i}`, TEST_START + i * 60_000)
+    await writeMessage(t.app.db, other.userId, 'gift', '别人的消息', TEST_START)
     const unread = async () => (await post<{ unreadMessageCount: number }>(t.app, '/login/get-user-info', {}, user.token)).data?.unreadMessageCount
     expect(await unread()).toBe(25)
 
@@ -43,19 +43,21 @@ describe('message list', () => {
 describe('feedback', () => {
   const t = suiteApp()
 
-  const opinions = () => t.app.db.prepare('SELECT COUNT(*) AS n FROM feedback').get()
+  const opinions = () => dbGet(t.app, 'SELECT COUNT(*) AS n FROM feedback')
+  const send = (token: string, opinion: Record<string, unknown>) =>
+    post(t.app, '/about/write-opinion', { opinionContent: '建议', phoneNumber: null, pictureList: [], ...opinion }, token)
 
   it('stores the opinion with its screenshots in upload order and keeps them from other use', async () => {
-    const user = createUser(t.app, '13100000101')
+    const user = await createUser(t.app, '13100000101')
     const pictures = [await screenshot(t.app, t.dataDir), await screenshot(t.app, t.dataDir)]
     const sent = await post(t.app, '/about/write-opinion', { opinionContent: ' 签署后希望能短信通知对方 ', phoneNumber: '13100000101', pictureList: pictures }, user.token)
     expect(sent).toMatchObject({ code: 200 })
-    const stored = t.app.db.prepare('SELECT id, content, contact FROM feedback').get() as { id: number; content: string; contact: string }
+    const stored = await dbGet<{ id: number; content: string; contact: string }>(t.app, 'SELECT id, content, contact FROM feedback')
     expect(stored).toMatchObject({ content: '签署后希望能短信通知对方', contact: '13100000101' })
-    expect(t.app.db.prepare('SELECT material_id FROM feedback_pictures WHERE feedback_id = ? ORDER BY seq').all(stored.id)).toEqual(
+    expect(await dbAll(t.app, 'SELECT material_id FROM feedback_pictures WHERE feedback_id = ? ORDER BY seq', stored?.id)).toEqual(
       pictures.map((material_id) => ({ material_id })),
     )
-    expect(t.app.db.prepare('SELECT used_for FROM materials WHERE id = ?').get(pictures[0])).toEqual({ used_for: `feedback:${stored.id}` })
+    expect(await dbGet(t.app, 'SELECT used_for FROM materials WHERE id = ?', pictures[0])).toEqual({ used_for: `feedback:${stored?.id}` })
     // A screenshot serves one opinion only.
     const again = await post(t.app, '/about/write-opinion', { opinionContent: '再提一次', phoneNumber: null, pictureList: [pictures[1]] }, user.token)
     expect(again).toEqual({ code: 400, msg: '第1张截图已失效，请重新上传' })
@@ -68,20 +70,42 @@ describe('feedback', () => {
     [{ phoneNumber: 'call me' }, '联系方式格式不正确'],
     [{ pictureList: ['A'.repeat(24)] }, '第1张截图已失效，请重新上传'],
   ])('refuses %j: %s and stores nothing', async (change, msg) => {
-    const user = createUser(t.app, '13100000102')
-    const before = opinions()
-    expect(await post(t.app, '/about/write-opinion', { opinionContent: '建议', phoneNumber: null, pictureList: [], ...change }, user.token)).toEqual({ code: 400, msg })
-    expect(opinions()).toEqual(before)
+    const user = await createUser(t.app, '13100000102')
+    const before = await opinions()
+    expect(await send(user.token, change)).toEqual({ code: 400, msg })
+    expect(await opinions()).toEqual(before)
   })
 
   it('takes 300 characters, emoji counted as one, and at most five screenshots, none of another kind', async () => {
-    const user = createUser(t.app, '13100000103')
+    const user = await createUser(t.app, '13100000103')
     expect((await post(t.app, '/about/write-opinion', { opinionContent: '😀'.repeat(300), phoneNumber: '', pictureList: [] }, user.token)).code).toBe(200)
     const six = await Promise.all(Array.from({ length: 6 }, () => screenshot(t.app, t.dataDir)))
     expect(await post(t.app, '/about/write-opinion', { opinionContent: '截图太多', phoneNumber: null, pictureList: six }, user.token)).toEqual({ code: 400, msg: '最多上传5张截图' })
     const licence = await screenshot(t.app, t.dataDir, 1)
     expect((await post(t.app, '/about/write-opinion', { opinionContent: '营业执照', phoneNumber: null, pictureList: [six[0], licence] }, user.token)).msg).toBe('第2张截图已失效，请重新上传')
     // Nothing was taken by the refused opinion.
-    expect(t.app.db.prepare('SELECT used_for FROM materials WHERE id = ?').get(six[0])).toEqual({ used_for: null })
+    expect(await dbGet(t.app, 'SELECT used_for FROM materials WHERE id = ?', six[0])).toEqual({ used_for: null })
+  })
+
+  it('gives a screenshot to one of two opinions sent at once; the other is refused, keeps nothing and is not counted', async () => {
+    const user = await createUser(t.app, '13100000104')
+    const picture = await screenshot(t.app, t.dataDir)
+    const answers = await Promise.all([send(user.token, { pictureList: [picture] }), send(user.token, { pictureList: [picture] })])
+    expect(answers.map((a) => a.code).sort()).toEqual([200, 400])
+    expect(answers.find((a) => a.code === 400)?.msg).toBe('第1张截图已失效，请重新上传')
+    const kept = await dbAll<{ id: number }>(t.app, 'SELECT id FROM feedback WHERE user_id = ?', user.userId)
+    expect(kept).toHaveLength(1)
+    expect(await dbAll(t.app, 'SELECT feedback_id, material_id FROM feedback_pictures WHERE material_id = ?', picture)).toEqual([
+      { feedback_id: kept[0]?.id, material_id: picture },
+    ])
+    expect(await dbGet(t.app, 'SELECT count FROM rate_limits WHERE bucket = ?', `opinion-user:${user.userId}`)).toEqual({ count: 1 })
+  })
+
+  it('takes ten opinions an hour from an account, however many are sent at once', async () => {
+    const user = await createUser(t.app, '13100000105')
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => send(user.token, { opinionContent: `建议${i}` })))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(10)
+    expect(new Set(answers.filter((a) => a.code !== 200).map((a) => a.msg))).toEqual(new Set(['提交过于频繁，请60分钟后再试']))
+    expect(await dbGet(t.app, 'SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?', user.userId)).toEqual({ n: 10 })
   })
 })

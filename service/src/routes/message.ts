@@ -7,10 +7,10 @@ import { writeOpinion as storeOpinion } from '../domain/feedback'
 
 export default async function messageRoutes(app: FastifyInstance): Promise<void> {
   // Newest first; the messages on the page are read from then on.
-  apiRoute(app, messageList, ({ input, auth }) => ok(listMessages(app.db, auth.userId, input)))
+  apiRoute(app, messageList, async ({ input, auth }) => ok(await listMessages(app.db, auth.userId, input)))
 
-  apiRoute(app, writeOpinion, ({ input, auth }) => {
-    storeOpinion(app.db, auth.userId, auth.bodyId, input)
+  apiRoute(app, writeOpinion, async ({ input, auth }) => {
+    await storeOpinion(app.db, auth.userId, auth.bodyId, input)
     return ok(null, '提交成功，感谢您的反馈')
   })
 }

@@ -29,24 +29,24 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     app.log.warn(`WeChat Pay is off; settings missing: ${settings.wechatPayMissing.join(', ')}`)
   }
 
-  apiRoute(app, sealEquityList, () => ok(sealEquities(app.db)))
+  apiRoute(app, sealEquityList, async () => ok(await sealEquities(app.db)))
 
-  apiRoute(app, userSealCouponList, ({ input, auth }) => ok(redemptionCodesOf(app.db, auth.userId, Number(input.status))))
+  apiRoute(app, userSealCouponList, async ({ input, auth }) => ok(await redemptionCodesOf(app.db, auth.userId, Number(input.status))))
 
   apiRoute(app, sealOrderCreate, async ({ input, auth }) => {
-    closeExpiredOrders(app.db)
+    await closeExpiredOrders(app.db)
     const params = await createSealOrder(app.db, settings.wechatPay, auth, input)
     return params ? ok(params) : ok(null, '支付成功')
   })
 
-  apiRoute(app, sealOrderList, ({ input, auth }) => ok(paidSealOrders(app.db, auth, input.userPrincipalId)))
+  apiRoute(app, sealOrderList, async ({ input, auth }) => ok(await paidSealOrders(app.db, auth, input.userPrincipalId)))
 
-  apiRoute(app, sealOrderInfo, ({ input, auth }) => ok(paidSealOrder(app.db, auth, input.id)))
+  apiRoute(app, sealOrderInfo, async ({ input, auth }) => ok(await paidSealOrder(app.db, auth, input.id)))
 
-  apiRoute(app, agentEquityList, () => ok(agentPackages(app.db)))
+  apiRoute(app, agentEquityList, async () => ok(await agentPackages(app.db)))
 
   apiRoute(app, agentOrderCreate, async ({ input, auth }) => {
-    closeExpiredOrders(app.db)
+    await closeExpiredOrders(app.db)
     return ok(await createAgentOrder(app.db, settings.wechatPay, auth, input))
   })
 
@@ -66,8 +66,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         req.log.warn({ reason: err.message }, 'WeChat Pay notice refused')
         return reply.status(401).send({ code: 'FAIL', message: err.message })
       }
-      closeExpiredOrders(app.db)
-      const outcome = applyPaymentNotice(app.db, provider.name, notice)
+      await closeExpiredOrders(app.db)
+      const outcome = await applyPaymentNotice(app.db, provider.name, notice)
       if (outcome !== 'applied' && outcome !== 'duplicate') {
         req.log.warn({ outcome, outTradeNo: notice.outTradeNo }, 'WeChat Pay notice recorded, not applied')
       }

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SealRecord } from '@sigvara/contract'
-import { createUser, makeTestApp, post, type TestApp } from '../test/helper'
+import { createUser, dbGet, dbRun, makeTestApp, post, type TestApp } from '../test/helper'
 import { verifySecret } from '../auth/secrets'
 import { certificateAt, CERTIFICATE_LINK_TTL_MS, PIN_RULE } from '../domain/seals'
 import { MATERIAL_MAX_BYTES, MATERIAL_TTL_MS } from '../domain/materials'
@@ -15,6 +15,7 @@ import {
   unitApplication,
   uploadMaterial,
   uploadParts,
+  type UnitForm,
 } from './test/sealFixtures'
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
@@ -44,7 +45,7 @@ describe('material upload', () => {
     expect(answer).toMatchObject({ code: 200 })
     const fileIdent = answer.data?.fileIdent ?? ''
     expect(fileIdent).toMatch(/^[A-Za-z0-9_-]{24}$/)
-    const row = t.app.db.prepare<[string], { file_type: number; mime: string; path: string }>('SELECT file_type, mime, path FROM materials WHERE id = ?').get(fileIdent)
+    const row = await dbGet<{ file_type: number; mime: string; path: string }>(t.app, 'SELECT file_type, mime, path FROM materials WHERE id = ?', fileIdent)
     expect(row).toMatchObject({ file_type: 2, mime })
     expect(fs.readFileSync(path.join(t.dataDir, row?.path ?? ''))).toEqual(picture(mime))
   })
@@ -102,12 +103,26 @@ describe('material upload', () => {
 
   it('never serves an uploaded material back', async () => {
     const fileIdent = await uploadMaterial(t.app, 2)
-    const stored = t.app.db.prepare<[string], { path: string }>('SELECT path FROM materials WHERE id = ?').get(fileIdent)
+    const stored = await dbGet<{ path: string }>(t.app, 'SELECT path FROM materials WHERE id = ?', fileIdent)
     for (const url of [`/${stored?.path}`, `/materials/${fileIdent}`, `/seal/materialFile/tmpFile2/${fileIdent}`]) {
       const res = await t.app.inject({ method: 'GET', url })
       expect(res.statusCode, url).toBe(404)
       expect(res.headers['content-type']).not.toMatch(/^image\//)
     }
+  })
+
+  it('deletes materials left unused past their time, with their files, and keeps used ones', async () => {
+    const stale = await uploadMaterial(t.app, 2)
+    const used = await uploadMaterial(t.app, 3)
+    await dbRun(t.app, "UPDATE materials SET used_for = 'feedback:1' WHERE id = ?", used)
+    await dbRun(t.app, 'UPDATE materials SET created_at = created_at - ? WHERE id IN (?, ?)', MATERIAL_TTL_MS, stale, used)
+    const fileOf = async (id: string) => path.join(t.dataDir, (await dbGet<{ path: string }>(t.app, 'SELECT path FROM materials WHERE id = ?', id))?.path ?? '')
+    const [staleFile, usedFile] = [await fileOf(stale), await fileOf(used)]
+    await uploadMaterial(t.app, 1)
+    expect(await dbGet(t.app, 'SELECT id FROM materials WHERE id = ?', stale)).toBeUndefined()
+    expect(fs.existsSync(staleFile)).toBe(false)
+    expect(await dbGet(t.app, 'SELECT id FROM materials WHERE id = ?', used)).toBeDefined()
+    expect(fs.existsSync(usedFile)).toBe(true)
   })
 })
 
@@ -196,7 +211,7 @@ describe('seal applications', () => {
       [
         'a picture left unused for a day',
         async (f) => {
-          t.app.db.prepare('UPDATE materials SET created_at = created_at - ? WHERE id = ?').run(MATERIAL_TTL_MS, f.unitBusinessCert)
+          await dbRun(t.app, 'UPDATE materials SET created_at = created_at - ? WHERE id = ?', MATERIAL_TTL_MS, f.unitBusinessCert)
           return f
         },
         '营业执照图片已过期，请重新上传',
@@ -208,7 +223,7 @@ describe('seal applications', () => {
       const form = await unitApplication(t.app, tel)
       const answer = await apply(t.app, await change({ ...form }))
       expect(answer).toEqual({ code: 400, msg })
-      expect(t.app.db.prepare('SELECT id FROM users WHERE phone_number = ?').get(tel)).toBeUndefined()
+      expect(await dbGet(t.app, 'SELECT id FROM users WHERE phone_number = ?', tel)).toBeUndefined()
     })
 
     const personCases: Case[] = [
@@ -254,9 +269,74 @@ describe('seal applications', () => {
     const tel = nextPhone()
     const form = await personApplication(t.app, tel, '1', '330106200001010013')
     expect((await apply(t.app, form)).code).toBe(200)
-    t.app.db.prepare('DELETE FROM users WHERE phone_number = ?').run(tel)
+    await dbRun(t.app, 'DELETE FROM users WHERE phone_number = ?', tel)
     const fresh = { ...form, idCardFace: await uploadMaterial(t.app, 2), idCardBack: await uploadMaterial(t.app, 3) }
     expect(await apply(t.app, fresh)).toEqual({ code: 400, msg: '验证码已使用，请重新获取' })
+  })
+})
+
+describe('seal applications sent at the same moment', () => {
+  let t: TestApp
+  let phone = 13750000000
+  const nextPhone = () => String(++phone)
+  beforeAll(async () => {
+    t = await makeTestApp()
+  })
+  afterAll(async () => t.close())
+
+  type Pair = (tel1: string, tel2: string) => Promise<[UnitForm, UnitForm]>
+  const cases: [string, Pair, string][] = [
+    [
+      'for one unit from two accounts',
+      async (tel1, tel2) => {
+        const creditCode = nextCreditCode()
+        return [await unitApplication(t.app, tel1, creditCode), await unitApplication(t.app, tel2, creditCode)]
+      },
+      '该单位已被其他账号申领',
+    ],
+    [
+      'with one picture',
+      async (tel1, tel2) => {
+        const first = await unitApplication(t.app, tel1)
+        return [first, { ...(await unitApplication(t.app, tel2)), idCardFace: first.idCardFace }]
+      },
+      '身份证人像面图片已被其他申请使用，请重新上传',
+    ],
+  ]
+
+  it.each(cases)('stores one application %s and refuses the other', async (_name, pair, msg) => {
+    const tels = [nextPhone(), nextPhone()]
+    const forms = await pair(tels[0], tels[1])
+    const answers = await Promise.all(forms.map((form) => apply(t.app, form)))
+    const won = answers.findIndex((answer) => answer.code === 200)
+    expect(won).toBeGreaterThanOrEqual(0)
+    expect(answers[1 - won]).toEqual({ code: 400, msg })
+    // The refused one keeps no account and no claim on its pictures.
+    const usedFor = `application:${answers[won].data?.bodyId}`
+    expect(await dbGet(t.app, 'SELECT id FROM users WHERE phone_number = ?', tels[1 - won])).toBeUndefined()
+    expect(await dbGet(t.app, 'SELECT COUNT(*) AS n FROM materials WHERE used_for = ?', usedFor)).toEqual({ n: 3 })
+    const lost = forms[1 - won]
+    const otherClaims = await dbGet(
+      t.app,
+      'SELECT COUNT(*) AS n FROM materials WHERE id IN (?, ?, ?) AND used_for IS NOT NULL AND used_for <> ?',
+      lost.unitBusinessCert,
+      lost.idCardFace,
+      lost.idCardBack,
+      usedFor,
+    )
+    expect(otherClaims).toEqual({ n: 0 })
+  })
+
+  it('stores one personal body of an account and refuses the other', async () => {
+    const tel = nextPhone()
+    await apply(t.app, await unitApplication(t.app, tel))
+    const token = await login(t, tel, 'Test1234')
+    const forms = [await personApplication(t.app, tel, '2', '330106199505050021'), await personApplication(t.app, tel, '2', '330106199606060034')]
+    const answers = await Promise.all(forms.map((form) => apply(t.app, form, token)))
+    expect(answers.map((answer) => answer.code).sort()).toEqual([200, 400])
+    expect(answers.find((answer) => answer.code === 400)?.msg).toBe('当前账号已有个人主体，不能重复申领个人印章')
+    const bodies = await post<{ bodyType: number }[]>(t.app, '/user/body-list', {}, token)
+    expect(bodies.data?.map((body) => body.bodyType)).toEqual([2, 1])
   })
 })
 
@@ -272,7 +352,7 @@ describe('signing PIN and seals', () => {
     const tel = String(++phone)
     const answer = await apply(t.app, await unitApplication(t.app, tel))
     const token = await login(t, tel, 'Test1234')
-    const userId = (t.app.db.prepare('SELECT id FROM users WHERE phone_number = ?').get(tel) as { id: number }).id
+    const userId = (await dbGet<{ id: number }>(t.app, 'SELECT id FROM users WHERE phone_number = ?', tel))?.id ?? 0
     return { token, bodyId: answer.data?.bodyId ?? 0, userId }
   }
 
@@ -280,7 +360,7 @@ describe('signing PIN and seals', () => {
     const unit = await appliedUnit()
     expect(await post(t.app, '/seal/bodyInfo/changePinCode', { signPinCode: '246810' }, unit.token)).toMatchObject({ code: 200 })
 
-    const stored = t.app.db.prepare<[number], { pin_hash: string }>('SELECT pin_hash FROM bodies WHERE id = ?').get(unit.bodyId)?.pin_hash ?? ''
+    const stored = (await dbGet<{ pin_hash: string }>(t.app, 'SELECT pin_hash FROM bodies WHERE id = ?', unit.bodyId))?.pin_hash ?? ''
     expect(stored).toMatch(/^scrypt\$/)
     expect(stored).not.toContain('246810')
     expect(verifySecret('246810', stored)).toBe(true)
@@ -321,7 +401,7 @@ describe('signing PIN and seals', () => {
     const unit = await appliedUnit()
     expect(await post(t.app, '/seal/bodyInfo/changePinCode', { signPinCode }, unit.token)).toEqual({ code: 400, msg })
     expect((await sealList(t, unit.token)).data?.sealList).toEqual([])
-    t.app.db.prepare('DELETE FROM users WHERE id = ?').run(unit.userId)
+    await dbRun(t.app, 'DELETE FROM users WHERE id = ?', unit.userId)
   })
 
   it('keeps a PIN once set, so it cannot be reset past the signing lock', async () => {
@@ -329,20 +409,34 @@ describe('signing PIN and seals', () => {
     await post(t.app, '/seal/bodyInfo/changePinCode', { signPinCode: '111222' }, unit.token)
     const again = await post(t.app, '/seal/bodyInfo/changePinCode', { signPinCode: '333444' }, unit.token)
     expect(again).toEqual({ code: 400, msg: '签署密码已设置，如需修改请联系客服' })
-    const stored = t.app.db.prepare<[number], { pin_hash: string }>('SELECT pin_hash FROM bodies WHERE id = ?').get(unit.bodyId)
+    const stored = await dbGet<{ pin_hash: string }>(t.app, 'SELECT pin_hash FROM bodies WHERE id = ?', unit.bodyId)
     expect(verifySecret('111222', stored?.pin_hash)).toBe(true)
     expect((await sealList(t, unit.token)).data?.sealList).toHaveLength(4)
   })
 
+  it('issues the seals once when the PIN is sent twice at the same moment, leaving no stray pictures', async () => {
+    const unit = await appliedUnit()
+    const sealsDir = path.join(t.dataDir, 'seals')
+    const pictures = () => (fs.existsSync(sealsDir) ? fs.readdirSync(sealsDir).length : 0)
+    const before = pictures()
+    const answers = await Promise.all(
+      ['112233', '445566'].map((signPinCode) => post(t.app, '/seal/bodyInfo/changePinCode', { signPinCode }, unit.token)),
+    )
+    expect(answers.map((answer) => answer.code).sort()).toEqual([200, 400])
+    expect(answers.find((answer) => answer.code === 400)?.msg).toBe('签署密码已设置，如需修改请联系客服')
+    expect((await sealList(t, unit.token)).data?.sealList).toHaveLength(4)
+    expect(pictures() - before).toBe(4)
+  })
+
   it('refuses a PIN for an account without a body', async () => {
-    const { token } = createUser(t.app, '13611110000')
+    const { token } = await createUser(t.app, '13611110000')
     expect(await post(t.app, '/seal/bodyInfo/changePinCode', { signPinCode: '123456' }, token)).toEqual({ code: 400, msg: '请先申领印章' })
   })
 
   it('lists only the account\'s own seals', async () => {
     const unit = await appliedUnit()
     await post(t.app, '/seal/bodyInfo/changePinCode', { signPinCode: '121212' }, unit.token)
-    const stranger = createUser(t.app, '13611110001')
+    const stranger = await createUser(t.app, '13611110001')
     expect(await sealList(t, stranger.token, { userPrincipalId: unit.bodyId })).toEqual({ code: 400, msg: '该主体不存在或不属于当前账号' })
     expect((await sealList(t, unit.token, { userPrincipalId: String(unit.bodyId) })).data?.sealList).toHaveLength(4)
     expect((await sealList(t, stranger.token)).data).toEqual({ sealList: [] })
@@ -370,10 +464,10 @@ describe('signing PIN and seals', () => {
     expect(res.rawPayload.subarray(0, 8)).toEqual(PNG_SIGNATURE)
 
     const linkId = url.pathname.split('/').pop() ?? ''
-    expect(certificateAt(t.app.db, t.config, linkId, Date.now() + CERTIFICATE_LINK_TTL_MS + 1)).toBeNull()
+    expect(await certificateAt(t.app.db, t.config, linkId, Date.now() + CERTIFICATE_LINK_TTL_MS + 1)).toBeNull()
     expect((await t.app.inject({ method: 'GET', url: '/seal/recordPic/AAAAAAAAAAAAAAAAAAAAAAAA' })).statusCode).toBe(404)
 
-    const stranger = createUser(t.app, '13611110002')
+    const stranger = await createUser(t.app, '13611110002')
     expect(await post(t.app, '/seal/getRecordPic', { sealId: seal.sealId }, stranger.token)).toEqual({ code: 400, msg: '印章不存在' })
   })
 })

@@ -59,7 +59,7 @@ async function readUploadParts(req: FastifyRequest): Promise<UploadParts | strin
 
 async function uploadMaterial(app: FastifyInstance, req: FastifyRequest): Promise<Envelope<unknown>> {
   if (!req.isMultipart()) return refuse('请选择要上传的图片')
-  const limit = consumeLimit(app.db, MATERIAL_UPLOADS_PER_ADDRESS, req.ip)
+  const limit = await consumeLimit(app.db, MATERIAL_UPLOADS_PER_ADDRESS, req.ip)
   if (!limit.allowed) return refuse(`上传过于频繁，请${waitText(limit.retryAfterMs)}后再试`)
   const parts = await readUploadParts(req)
   if (typeof parts === 'string') return refuse(parts)
@@ -143,38 +143,38 @@ function sendWritten(req: FastifyRequest, reply: FastifyReply, written: WrittenA
 
 export default async function sealRoutes(app: FastifyInstance): Promise<void> {
   // Mode 1 needs no login (it creates one); mode 2 adds a body to the signed-in account.
-  publicRoute(app, bodyInfoApply, ({ input, auth }) => {
-    const result = applyForSeal(app.db, input, auth?.userId ?? null)
+  publicRoute(app, bodyInfoApply, async ({ input, auth }) => {
+    const result = await applyForSeal(app.db, input, auth?.userId ?? null)
     if ('notSignedIn' in result) return notSignedIn()
     if ('refusal' in result) return refuse(result.refusal)
     return ok({ bodyId: result.bodyId }, '申领成功')
   })
 
-  apiRoute(app, bodyInfoChangePinCode, ({ input, auth }) => {
-    setSigningPin(app.db, app.config, auth.userId, auth.bodyId, input.signPinCode ?? '')
+  apiRoute(app, bodyInfoChangePinCode, async ({ input, auth }) => {
+    await setSigningPin(app.db, app.config, auth.userId, auth.bodyId, input.signPinCode ?? '')
     return ok(null, '签署密码设置成功')
   })
 
   // Without `userPrincipalId` the current body is meant; another account's body is refused.
   // Weighed with room for both compressed forms, which come later and are smaller than the JSON.
   const sealLists = new BoundedCache<WrittenAnswer>(SEAL_LIST_CACHE_BYTES, (written) => 3 * written.json.byteLength)
-  apiRoute(app, curRoleSealList, ({ input, auth, req, reply }) => {
+  apiRoute(app, curRoleSealList, async ({ input, auth, req, reply }) => {
     // A phone that holds no body id yet sends it empty (or as 0).
     const asked = input.userPrincipalId || null
-    const body = ownBody(app.db, auth.userId, asked ?? auth.bodyId)
+    const body = await ownBody(app.db, auth.userId, asked ?? auth.bodyId)
     if (!body) return asked === null ? ok({ sealList: [] }) : refuse('该主体不存在或不属于当前账号')
-    const answer = ok({ sealList: sealRecordsOf(app.db, app.config, body.id) })
+    const answer = ok({ sealList: await sealRecordsOf(app.db, app.config, body.id) })
     const written = writtenSealList(sealLists, answer)
     return written ? sendWritten(req, reply, written) : answer
   })
 
-  apiRoute(app, getRecordPic, ({ input, auth, req }) =>
-    ok({ fileTempUrl: certificateLink(app.db, app.config, publicBase(app.config, req), auth.userId, input.sealId) }),
+  apiRoute(app, getRecordPic, async ({ input, auth, req }) =>
+    ok({ fileTempUrl: await certificateLink(app.db, app.config, publicBase(app.config, req), auth.userId, input.sealId) }),
   )
 
   // The certificate picture behind a temporary address; gone once the address has expired.
   app.get<{ Params: { id: string } }>(`${CERTIFICATE_PATH_PREFIX}:id`, { schema: { hide: true } }, async (req, reply) => {
-    const picture = isRandomId(req.params.id) ? certificateAt(app.db, app.config, req.params.id) : null
+    const picture = isRandomId(req.params.id) ? await certificateAt(app.db, app.config, req.params.id) : null
     if (!picture) return reply.status(404).send(refuse('备案证明地址已失效，请重新查看', 404))
     return reply.type('image/png').header('Cache-Control', 'private, no-store').send(picture)
   })

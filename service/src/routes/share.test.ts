@@ -1,28 +1,31 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { createUser, fakeClockFrom, get, post, suiteApp, TEST_START } from '../test/helper'
+import { createUser, dbAll, dbGet, dbRun, fakeClockFrom, get, onPostgres, post, suiteApp, TEST_START } from '../test/helper'
 import { CODE_STOCK, CODE_USABLE, issueRedemptionCodes } from '../domain/redemptionCodes'
 import { DISTRIBUTION_SHARE_TTL_MS } from '../domain/shares'
 import { isRandomId } from '../util/ids'
 
-function makeAgent(app: FastifyInstance, phoneNumber: string, stock: number, level = 1, commissionFen = 0) {
-  const user = createUser(app, phoneNumber)
-  app.db
-    .prepare('INSERT INTO agents (user_id, distribution_level, commission_fen, created_at) VALUES (?, ?, ?, ?)')
-    .run(user.userId, level, commissionFen, Date.now())
-  issueRedemptionCodes(app.db, user.userId, stock, CODE_STOCK)
+async function makeAgent(app: FastifyInstance, phoneNumber: string, stock: number, level = 1, commissionFen = 0) {
+  const user = await createUser(app, phoneNumber)
+  await dbRun(
+    app,
+    'INSERT INTO agents (user_id, distribution_level, commission_fen, created_at) VALUES (?, ?, ?, ?)',
+    user.userId,
+    level,
+    commissionFen,
+    Date.now(),
+  )
+  await issueRedemptionCodes(app.db, user.userId, stock, CODE_STOCK)
   return user
 }
 
-function codesOf(app: FastifyInstance, userId: number, status: number): number {
-  return (
-    app.db
-      .prepare<[number, number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM redemption_codes WHERE owner_user_id = ? AND status = ?',
-      )
-      .get(userId, status)?.n ?? 0
-  )
+async function codesOf(app: FastifyInstance, userId: number, status: number): Promise<number> {
+  const row = await dbGet<{ n: number }>(app, 'SELECT COUNT(*) AS n FROM redemption_codes WHERE owner_user_id = ? AND status = ?', userId, status)
+  return row?.n ?? 0
 }
+
+const usersOf = (app: FastifyInstance, prefix: string, count: number) =>
+  Promise.all(Array.from({ length: count }, (_, i) => createUser(app, `${prefix}${String(i).padStart(2, '0')}`)))
 
 async function share(app: FastifyInstance, token: string, count: number | string): Promise<string> {
   const res = await post(app, '/share/create-distribution-share', { count }, token)
@@ -38,54 +41,81 @@ describe('distribution shares', () => {
   fakeClockFrom()
 
   it('gives the receiver the codes the share carries, once', async () => {
-    const agent = makeAgent(t.app, '13600000001', 5)
-    const receiver = createUser(t.app, '13600000002')
-    const other = createUser(t.app, '13600000003')
+    const agent = await makeAgent(t.app, '13600000001', 5)
+    const receiver = await createUser(t.app, '13600000002')
+    const other = await createUser(t.app, '13600000003')
     const shareId = await share(t.app, agent.token, '3')
     expect(isRandomId(shareId)).toBe(true)
 
     expect(await claim(t.app, shareId, receiver.token)).toMatchObject({ code: 200, msg: '领取兑换券成功' })
-    expect(codesOf(t.app, receiver.userId, CODE_USABLE)).toBe(3)
-    expect(codesOf(t.app, agent.userId, CODE_STOCK)).toBe(2)
+    expect(await codesOf(t.app, receiver.userId, CODE_USABLE)).toBe(3)
+    expect(await codesOf(t.app, agent.userId, CODE_STOCK)).toBe(2)
 
     expect(await claim(t.app, shareId, receiver.token)).toEqual({ code: 400, msg: '您已领取过该兑换券' })
     expect(await claim(t.app, shareId, other.token)).toEqual({ code: 400, msg: '该兑换券已被领取' })
-    expect(codesOf(t.app, receiver.userId, CODE_USABLE) + codesOf(t.app, other.userId, CODE_USABLE)).toBe(3)
+    expect((await codesOf(t.app, receiver.userId, CODE_USABLE)) + (await codesOf(t.app, other.userId, CODE_USABLE))).toBe(3)
+  })
+
+  it('moves the codes of a share claimed by many accounts at once to exactly one of them', async () => {
+    const agent = await makeAgent(t.app, '13600000061', 6)
+    const shareId = await share(t.app, agent.token, 3)
+    const receivers = await usersOf(t.app, '136000001', 10)
+    const answers = await Promise.all(receivers.map((r) => claim(t.app, shareId, r.token)))
+
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 200).map((a) => a.msg)).toEqual(Array(9).fill('该兑换券已被领取'))
+    const winner = receivers[answers.findIndex((a) => a.code === 200)]!
+    const held = await dbAll(t.app, 'SELECT owner_user_id, status FROM redemption_codes WHERE share_id = ?', shareId)
+    expect(held).toEqual(Array(3).fill({ owner_user_id: winner.userId, status: CODE_USABLE }))
+    expect(await codesOf(t.app, agent.userId, CODE_STOCK)).toBe(3)
+    expect(await dbAll(t.app, 'SELECT user_id FROM share_claims WHERE share_id = ?', shareId)).toEqual([{ user_id: winner.userId }])
+  })
+
+  it('gives each code once, and all the stock covers, when shares of one agent are claimed at once', async () => {
+    const agent = await makeAgent(t.app, '13600000071', 5)
+    const shareIds = [await share(t.app, agent.token, 2), await share(t.app, agent.token, 2), await share(t.app, agent.token, 2)]
+    const receivers = await usersOf(t.app, '136000002', 3)
+    const answers = await Promise.all(receivers.map((r, i) => claim(t.app, shareIds[i]!, r.token)))
+
+    expect(answers.map((x) => x.msg).sort()).toEqual(['领取兑换券成功', '领取兑换券成功', '赠送者的兑换券余量不足，领取失败'].sort())
+    expect(await codesOf(t.app, agent.userId, CODE_STOCK)).toBe(1)
+    const given = await dbAll(t.app, 'SELECT owner_user_id FROM redemption_codes WHERE share_id IN (?, ?, ?)', ...shareIds)
+    expect(given).toHaveLength(4)
   })
 
   it.each([
     ['an unknown share', () => 'A'.repeat(24), '兑换券链接无效'],
     ['a recommendation share', (app: FastifyInstance) => recommendId(app), '兑换券链接无效'],
   ])('refuses %s', async (_case, idOf, msg) => {
-    const receiver = createUser(t.app, '13600000004')
+    const receiver = await createUser(t.app, '13600000004')
     expect(await claim(t.app, await idOf(t.app), receiver.token)).toEqual({ code: 400, msg })
   })
 
   it('refuses an expired share and leaves the codes with the agent', async () => {
-    const agent = makeAgent(t.app, '13600000011', 2)
-    const receiver = createUser(t.app, '13600000012')
+    const agent = await makeAgent(t.app, '13600000011', 2)
+    const receiver = await createUser(t.app, '13600000012')
     const shareId = await share(t.app, agent.token, 1)
     vi.setSystemTime(TEST_START + DISTRIBUTION_SHARE_TTL_MS)
     expect(await claim(t.app, shareId, receiver.token)).toEqual({ code: 400, msg: '兑换券链接已过期' })
-    expect(codesOf(t.app, agent.userId, CODE_STOCK)).toBe(2)
+    expect(await codesOf(t.app, agent.userId, CODE_STOCK)).toBe(2)
   })
 
   it('keeps codes in stock until the claim and refuses a claim the stock no longer covers', async () => {
-    const agent = makeAgent(t.app, '13600000021', 2)
+    const agent = await makeAgent(t.app, '13600000021', 2)
     const first = await share(t.app, agent.token, 2)
     const second = await share(t.app, agent.token, 2)
-    const a = createUser(t.app, '13600000022')
-    const b = createUser(t.app, '13600000023')
+    const a = await createUser(t.app, '13600000022')
+    const b = await createUser(t.app, '13600000023')
     expect((await claim(t.app, second, a.token)).code).toBe(200)
     expect(await claim(t.app, first, b.token)).toEqual({ code: 400, msg: '赠送者的兑换券余量不足，领取失败' })
-    expect(codesOf(t.app, b.userId, CODE_USABLE)).toBe(0)
+    expect(await codesOf(t.app, b.userId, CODE_USABLE)).toBe(0)
     // The refused share stays claimable once the agent has codes again.
-    issueRedemptionCodes(t.app.db, agent.userId, 2, CODE_STOCK)
+    await issueRedemptionCodes(t.app.db, agent.userId, 2, CODE_STOCK)
     expect((await claim(t.app, first, b.token)).code).toBe(200)
   })
 
   it('asks a signed-out receiver to sign in and refuses the agent’s own share', async () => {
-    const agent = makeAgent(t.app, '13600000031', 1)
+    const agent = await makeAgent(t.app, '13600000031', 1)
     const shareId = await share(t.app, agent.token, 1)
     expect(await claim(t.app, shareId, '')).toEqual({ code: 1003, msg: '登录后即可领取兑换券' })
     expect(await claim(t.app, shareId, agent.token)).toEqual({ code: 400, msg: '不能领取自己赠送的兑换券' })
@@ -98,13 +128,13 @@ describe('distribution shares', () => {
     [-1, '请输入正确的赠送数量'],
     [4, '赠送数量不能大于拥有的兑换码总数'],
   ])('refuses to share count %j: %s', async (count, msg) => {
-    const agent = createUser(t.app, '13600000041')
-    if (codesOf(t.app, agent.userId, CODE_STOCK) === 0) makeAgent(t.app, '13600000041', 3)
+    const agent = await createUser(t.app, '13600000041')
+    if ((await codesOf(t.app, agent.userId, CODE_STOCK)) === 0) await makeAgent(t.app, '13600000041', 3)
     expect(await post(t.app, '/share/create-distribution-share', { count }, agent.token)).toEqual({ code: 400, msg })
   })
 
   it('refuses shares from an account that is no agent, and from nobody', async () => {
-    const plain = createUser(t.app, '13600000042')
+    const plain = await createUser(t.app, '13600000042')
     expect(await post(t.app, '/share/create-distribution-share', { count: 1 }, plain.token)).toEqual({
       code: 400,
       msg: '您还不是代理商，无法赠送兑换码',
@@ -113,16 +143,16 @@ describe('distribution shares', () => {
   })
 
   it('gives codes straight to a registered phone number', async () => {
-    const agent = makeAgent(t.app, '13600000051', 3)
-    const receiver = createUser(t.app, '13600000052')
+    const agent = await makeAgent(t.app, '13600000051', 3)
+    const receiver = await createUser(t.app, '13600000052')
     const gift = (count: number, phoneNumber: string) =>
       post(t.app, '/share/phone-number-distribution-share', { count, phoneNumber }, agent.token)
     expect(await gift(2, '13600000052')).toMatchObject({ code: 200, msg: '赠送兑换码成功' })
-    expect(codesOf(t.app, receiver.userId, CODE_USABLE)).toBe(2)
+    expect(await codesOf(t.app, receiver.userId, CODE_USABLE)).toBe(2)
     expect((await gift(1, '13600009999')).msg).toBe('该手机号尚未注册，无法赠送')
     expect((await gift(1, '13600000051')).msg).toBe('不能赠送给自己')
     expect((await gift(2, '13600000052')).msg).toBe('赠送数量不能大于拥有的兑换码总数')
-    expect(codesOf(t.app, agent.userId, CODE_STOCK)).toBe(1)
+    expect(await codesOf(t.app, agent.userId, CODE_STOCK)).toBe(1)
   })
 })
 
@@ -135,14 +165,13 @@ async function recommendId(app: FastifyInstance, token = ''): Promise<string> {
 describe('recommendation shares', () => {
   const t = suiteApp()
 
-  const referrerOf = (userId: number) =>
-    t.app.db.prepare<[number], { referrer_user_id: number }>('SELECT referrer_user_id FROM referrals WHERE user_id = ?').get(userId)
-      ?.referrer_user_id
+  const referrerOf = async (userId: number) =>
+    (await dbGet<{ referrer_user_id: number }>(t.app, 'SELECT referrer_user_id FROM referrals WHERE user_id = ?', userId))?.referrer_user_id
 
   it('records every click and the first referrer of a signed-in account, never itself', async () => {
-    const alice = createUser(t.app, '13500000001')
-    const bob = createUser(t.app, '13500000002')
-    const carol = createUser(t.app, '13500000003')
+    const alice = await createUser(t.app, '13500000001')
+    const bob = await createUser(t.app, '13500000002')
+    const carol = await createUser(t.app, '13500000003')
     const aliceShare = await recommendId(t.app, alice.token)
     const carolShare = await recommendId(t.app, carol.token)
     expect(isRandomId(aliceShare)).toBe(true)
@@ -154,11 +183,20 @@ describe('recommendation shares', () => {
     expect((await click(aliceShare, bob.token)).code).toBe(200)
     expect((await click(carolShare, bob.token)).code).toBe(200)
 
-    const clicks = t.app.db.prepare('SELECT COUNT(*) AS n FROM share_clicks').get()
-    expect(clicks).toEqual({ n: 4 })
-    expect(referrerOf(bob.userId)).toBe(alice.userId)
-    expect(referrerOf(alice.userId)).toBeUndefined()
+    expect(await dbGet(t.app, 'SELECT COUNT(*) AS n FROM share_clicks')).toEqual({ n: 4 })
+    expect(await referrerOf(bob.userId)).toBe(alice.userId)
+    expect(await referrerOf(alice.userId)).toBeUndefined()
     expect((await click('B'.repeat(24), bob.token)).msg).toBe('分享链接无效')
+  })
+
+  it('keeps one referrer when an account opens two links at once', async () => {
+    const [alice, carol, dave] = await usersOf(t.app, '135000001', 3)
+    const links = [await recommendId(t.app, alice!.token), await recommendId(t.app, carol!.token)]
+    const answers = await Promise.all(links.map((shareId) => get(t.app, '/share/click-recommend-share', { shareId }, dave!.token)))
+    expect(answers.map((a) => a.code)).toEqual([200, 200])
+    const referrals = await dbAll<{ referrer_user_id: number }>(t.app, 'SELECT referrer_user_id FROM referrals WHERE user_id = ?', dave!.userId)
+    expect(referrals).toHaveLength(1)
+    expect([alice!.userId, carol!.userId]).toContain(referrals[0]!.referrer_user_id)
   })
 
   it('lets a signed-out visitor recommend the app too', async () => {
@@ -170,13 +208,13 @@ describe('agent information', () => {
   const t = suiteApp()
 
   it('answers the agent record, null for an account that is no agent, 1003 signed out', async () => {
-    const agent = makeAgent(t.app, '13400000001', 4, 1, 128850)
-    issueRedemptionCodes(t.app.db, agent.userId, 2, CODE_USABLE)
+    const agent = await makeAgent(t.app, '13400000001', 4, 1, 128850)
+    await issueRedemptionCodes(t.app.db, agent.userId, 2, CODE_USABLE)
     expect(await post(t.app, '/user/user-agent-info', {}, agent.token)).toMatchObject({
       code: 200,
       data: { distributionLevel: 1, userSealCouponNum: 4, surplusCommision: 1288.5 },
     })
-    const plain = createUser(t.app, '13400000002')
+    const plain = await createUser(t.app, '13400000002')
     expect(await post(t.app, '/user/user-agent-info', { noVerifyLogin: true }, plain.token)).toEqual({
       code: 200,
       msg: 'success',
@@ -190,24 +228,31 @@ describe('gifts in one transaction', () => {
   const t = suiteApp()
 
   it('moves nothing when any step of a gift fails, and tells the receiver of a gift that went through', async () => {
-    const agent = makeAgent(t.app, '13400000101', 3)
-    const receiver = createUser(t.app, '13400000102')
-    t.app.db.exec(`CREATE TEMP TRIGGER fail_claim BEFORE INSERT ON share_claims BEGIN SELECT RAISE(ABORT, 'claim failed'); END`)
+    const agent = await makeAgent(t.app, '13400000101', 3)
+    const receiver = await createUser(t.app, '13400000102')
+    // The receiver's message, the last step, fails.
+    if (onPostgres) {
+      await dbRun(t.app, `CREATE FUNCTION fail_message() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'message failed'; END $$`)
+      await dbRun(t.app, 'CREATE TRIGGER fail_message BEFORE INSERT ON messages FOR EACH ROW EXECUTE FUNCTION fail_message()')
+    } else {
+      await dbRun(t.app, `CREATE TEMP TRIGGER fail_message BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'message failed'); END`)
+    }
     const gift = () => post(t.app, '/share/phone-number-distribution-share', { count: 2, phoneNumber: '13400000102' }, agent.token)
     expect((await gift()).code).toBe(500)
-    expect(codesOf(t.app, agent.userId, CODE_STOCK)).toBe(3)
-    expect(codesOf(t.app, receiver.userId, CODE_USABLE)).toBe(0)
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM shares WHERE user_id = ?').get(agent.userId)).toEqual({ n: 0 })
-    t.app.db.exec('DROP TRIGGER fail_claim')
+    expect(await codesOf(t.app, agent.userId, CODE_STOCK)).toBe(3)
+    expect(await codesOf(t.app, receiver.userId, CODE_USABLE)).toBe(0)
+    expect(await dbGet(t.app, 'SELECT COUNT(*) AS n FROM shares WHERE user_id = ?', agent.userId)).toEqual({ n: 0 })
+    expect(await dbGet(t.app, 'SELECT COUNT(*) AS n FROM share_claims')).toEqual({ n: 0 })
+    await dbRun(t.app, onPostgres ? 'DROP TRIGGER fail_message ON messages' : 'DROP TRIGGER fail_message')
 
     expect((await gift()).code).toBe(200)
-    expect(codesOf(t.app, receiver.userId, CODE_USABLE)).toBe(2)
-    expect(t.app.db.prepare('SELECT kind, text FROM messages WHERE user_id = ?').all(receiver.userId)).toEqual([
+    expect(await codesOf(t.app, receiver.userId, CODE_USABLE)).toBe(2)
+    expect(await dbAll(t.app, 'SELECT kind, text FROM messages WHERE user_id = ?', receiver.userId)).toEqual([
       { kind: 'gift', text: '134****0101赠送您2张印章兑换码，可在“兑换码”中查看并使用' },
     ])
     // Never more than the agent holds: one code is left.
     expect((await gift()).msg).toBe('赠送数量不能大于拥有的兑换码总数')
-    expect(codesOf(t.app, agent.userId, CODE_STOCK)).toBe(1)
+    expect(await codesOf(t.app, agent.userId, CODE_STOCK)).toBe(1)
   })
 })
 
@@ -215,7 +260,7 @@ describe('QR card and app links', () => {
   const t = suiteApp()
 
   it('answers one QR code value per account whose link opens the home tab with the owner’s recommendation', async () => {
-    const owner = createUser(t.app, '13400000201')
+    const owner = await createUser(t.app, '13400000201')
     const first = await get(t.app, '/share/qr-code-share', {}, owner.token)
     expect(isRandomId(first.msg)).toBe(true)
     expect((await get(t.app, '/share/qr-code-share', {}, owner.token)).msg).toBe(first.msg)
@@ -225,11 +270,21 @@ describe('QR card and app links', () => {
     expect(opened.statusCode).toBe(302)
     expect(opened.headers.location).toBe(`/pages/index/index?recommend_share_id=${first.msg}`)
     // The home tab reports the recommendation; the visitor gets the owner as referrer.
-    const visitor = createUser(t.app, '13400000202')
+    const visitor = await createUser(t.app, '13400000202')
     expect((await get(t.app, '/share/click-recommend-share', { shareId: first.msg }, visitor.token)).code).toBe(200)
-    expect(t.app.db.prepare('SELECT referrer_user_id FROM referrals WHERE user_id = ?').get(visitor.userId)).toEqual({
+    expect(await dbGet(t.app, 'SELECT referrer_user_id FROM referrals WHERE user_id = ?', visitor.userId)).toEqual({
       referrer_user_id: owner.userId,
     })
+  })
+
+  it('makes one QR card when it is asked for several times at once', async () => {
+    const owner = await createUser(t.app, '13400000211')
+    const answers = await Promise.all([1, 2, 3, 4, 5].map(() => get(t.app, '/share/qr-code-share', {}, owner.token)))
+    expect(answers.map((a) => a.code)).toEqual(Array(5).fill(200))
+    expect(new Set(answers.map((a) => a.msg))).toEqual(new Set([answers[0]!.msg]))
+    expect(await dbAll(t.app, 'SELECT share_id FROM user_qr_codes WHERE user_id = ?', owner.userId)).toEqual([{ share_id: answers[0]!.msg }])
+    // The loser's share went with its transaction.
+    expect(await dbGet(t.app, 'SELECT COUNT(*) AS n FROM shares WHERE user_id = ?', owner.userId)).toEqual({ n: 1 })
   })
 
   it.each(['', 'B'.repeat(24), '"><script>', `${'C'.repeat(20)}&x=1`])('opens the home tab alone for QR code %j', async (qr) => {

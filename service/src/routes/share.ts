@@ -10,7 +10,6 @@ import {
 import { apiRoute, publicRoute } from '../http/route'
 import { ok, refuse, CODE_NOT_SIGNED_IN } from '../http/envelope'
 import * as shares from '../domain/shares'
-import { qrCodeOf, shareOfQrCode } from '../domain/account'
 import { isRandomId } from '../util/ids'
 import { publicBase } from './seal'
 
@@ -21,37 +20,39 @@ const LINK_MAX = 512
 
 export default async function shareRoutes(app: FastifyInstance): Promise<void> {
   // The home tab sends this for signed-out visitors too; they are asked to sign in first.
-  publicRoute(app, clickDistributionShare, ({ input, auth }) => {
+  publicRoute(app, clickDistributionShare, async ({ input, auth }) => {
     if (!auth) return refuse('登录后即可领取兑换券', CODE_NOT_SIGNED_IN)
-    shares.claimDistributionShare(app.db, input.shareId, auth.userId)
+    await shares.claimDistributionShare(app.db, input.shareId, auth.userId)
     return ok(null, '领取兑换券成功')
   })
 
-  publicRoute(app, clickRecommendShare, ({ input, auth }) => {
-    shares.recordRecommendClick(app.db, input.shareId, auth?.userId ?? null)
+  publicRoute(app, clickRecommendShare, async ({ input, auth }) => {
+    await shares.recordRecommendClick(app.db, input.shareId, auth?.userId ?? null)
     return ok(null)
   })
 
   // Anyone may recommend the app; the id of the new link travels in `msg`.
-  publicRoute(app, createRecommendShare, ({ auth }) => ok(null, shares.createRecommendShare(app.db, auth?.userId ?? null)))
-
-  apiRoute(app, createDistributionShare, ({ input, auth }) =>
-    ok(null, shares.createDistributionShare(app.db, auth.userId, input.count)),
+  publicRoute(app, createRecommendShare, async ({ auth }) =>
+    ok(null, await shares.createRecommendShare(app.db, auth?.userId ?? null)),
   )
 
-  apiRoute(app, phoneNumberDistributionShare, ({ input, auth }) => {
-    shares.giftToPhoneNumber(app.db, auth.userId, input.count, input.phoneNumber ?? '')
+  apiRoute(app, createDistributionShare, async ({ input, auth }) =>
+    ok(null, await shares.createDistributionShare(app.db, auth.userId, input.count)),
+  )
+
+  apiRoute(app, phoneNumberDistributionShare, async ({ input, auth }) => {
+    await shares.giftToPhoneNumber(app.db, auth.userId, input.count, input.phoneNumber ?? '')
     return ok(null, '赠送兑换码成功')
   })
 
   // The QR card's value travels in `msg`; it stays the same for the account.
-  apiRoute(app, qrCodeShare, ({ auth }) => ok(null, qrCodeOf(app.db, auth.userId)))
+  apiRoute(app, qrCodeShare, async ({ auth }) => ok(null, await shares.qrCodeOf(app.db, auth.userId)))
 
   // A scanned QR card opens the app at the home tab with the card owner's recommendation, so that
   // the visitor is recorded as recommended by them; an unknown card opens the home tab alone.
   app.get<{ Querystring: { qr_code?: string } }>('/user_qr_code', { schema: { hide: true } }, async (req, reply) => {
     const value = req.query.qr_code
-    const shareId = isRandomId(value) ? shareOfQrCode(app.db, value) : null
+    const shareId = isRandomId(value) ? await shares.shareOfQrCode(app.db, value) : null
     return reply
       .header('Cache-Control', 'no-store')
       .redirect(shareId ? `${HOME_PAGE}?recommend_share_id=${encodeURIComponent(shareId)}` : HOME_PAGE, 302)

@@ -5,7 +5,7 @@ import vm from 'node:vm'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { PDF, rgb } from '@libpdf/core'
 import type { SealPlacement, VerifyData, IntakeMessage, DocumentDetail, SignFileRecord } from '@sigvara/contract'
-import { makeTestApp, post, type TestApp } from '../test/helper'
+import { dbAll, dbGet, dbRun, makeTestApp, post, type TestApp } from '../test/helper'
 import { A4, LETTER, makePdf, nssDbTrusting, pagesOf, pdfsig, popplerRender, redBlob } from '../domain/pdf/test/fixtures'
 import { signingAuthority } from '../domain/pdf/authority'
 import { PdfRefusal } from '../domain/pdf/limits'
@@ -17,8 +17,8 @@ let b: TestParty
 
 beforeAll(async () => {
   t = await makeTestApp()
-  a = makeParty(t.app, t.dataDir, '13900000001', '甲科技有限公司')
-  b = makeParty(t.app, t.dataDir, '13900000002', '乙贸易有限公司')
+  a = await makeParty(t.app, t.dataDir, '13900000001', '甲科技有限公司')
+  b = await makeParty(t.app, t.dataDir, '13900000002', '乙贸易有限公司')
 })
 afterAll(() => t.close())
 
@@ -51,10 +51,8 @@ async function download(id: string): Promise<{ status: number; bytes: Uint8Array
   return { status: res.statusCode, bytes: new Uint8Array(res.rawPayload) }
 }
 
-function storedPdfPath(docId: string): string {
-  const row = t.app.db
-    .prepare<[string], { pdf_id: string }>('SELECT pdf_id FROM document_revisions WHERE document_id = ? ORDER BY seq DESC LIMIT 1')
-    .get(docId)
+async function storedPdfPath(docId: string): Promise<string> {
+  const row = await dbGet<{ pdf_id: string }>(t.app, 'SELECT pdf_id FROM document_revisions WHERE document_id = ? ORDER BY seq DESC LIMIT 1', docId)
   return path.join(t.dataDir, 'documents', String(row?.pdf_id), 'document.pdf')
 }
 
@@ -208,10 +206,12 @@ describe('a two-party signing', () => {
 
   describe('a changed file is caught by verify2 and by the H5 verification', () => {
     let signed: Buffer
-    beforeAll(() => {
-      signed = fs.readFileSync(storedPdfPath(docId))
+    let file: string
+    beforeAll(async () => {
+      file = await storedPdfPath(docId)
+      signed = fs.readFileSync(file)
     })
-    afterAll(() => fs.writeFileSync(storedPdfPath(docId), signed))
+    afterAll(() => fs.writeFileSync(file, signed))
 
     const earlierRevision = (bytes: Buffer) => {
       const ends = [...bytes.toString('latin1').matchAll(/%%EOF/g)].map((m) => (m.index ?? 0) + 5)
@@ -235,7 +235,7 @@ describe('a two-party signing', () => {
       ['the last signature cut off', earlierRevision],
     ])('%s', async (_name, tamper) => {
       const tampered = await tamper(signed)
-      fs.writeFileSync(storedPdfPath(docId), tampered)
+      fs.writeFileSync(file, tampered)
       const verified = await post<VerifyData>(t.app, '/seal/signFile/verify2', { signFileUserId: docId }, a.token)
       expect(verified.data?.verifyResult).toBe(1)
       const poppler = pdfsig(tampered)
@@ -273,8 +273,8 @@ describe('refusals', () => {
 
   it('a seal of another body, and one without a running benefit', async () => {
     expect((await step2(a, docId, [single(b.sealSn, 1)])).msg).toBe('所选印章不属于当前签署主体')
-    const lapsed = addSeal(t.app, t.dataDir, a.bodyId, '过期公章', Date.now() - 1000)
-    const none = addSeal(t.app, t.dataDir, a.bodyId, '未购公章', null)
+    const lapsed = await addSeal(t.app, t.dataDir, a.bodyId, '过期公章', Date.now() - 1000)
+    const none = await addSeal(t.app, t.dataDir, a.bodyId, '未购公章', null)
     expect((await step2(a, docId, [single(lapsed, 1)])).msg).toMatch(/「过期公章」未开通权益或已过期/)
     expect((await step2(a, docId, [single(none, 1)])).msg).toMatch(/「未购公章」/)
   })
@@ -288,7 +288,7 @@ describe('refusals', () => {
     const answer = await step2(a, docId, [single(a.sealSn, 1)])
     render.mockRestore()
     expect(answer).toEqual({ code: 400, msg: new PdfRefusal('timeout').message })
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM document_revisions WHERE document_id = ?').get(docId)).toEqual({ n: 1 })
+    expect(await dbGet(t.app, 'SELECT COUNT(*) AS n FROM document_revisions WHERE document_id = ?', docId)).toEqual({ n: 1 })
   })
 
   it('another body\'s document, in every endpoint', async () => {
@@ -305,7 +305,7 @@ describe('refusals', () => {
     const forOther = await post<{ signFileUserId: string }>(t.app, '/seal/signFile/docShare', { signFileUserId: docId, shareMobile: '13700000000', shareMode: 1 }, a.token)
     expect((await post(t.app, '/seal/signFile/detail', { stepStatus: 2, signFileUserId: forOther.data?.signFileUserId }, b.token)).msg).toBe('该签署链接仅限指定的手机号使用')
     const open = await post<{ signFileUserId: string }>(t.app, '/seal/signFile/docShare', { signFileUserId: docId, shareMobile: null, shareMode: 1 }, a.token)
-    t.app.db.prepare('UPDATE document_shares SET expires_at = ? WHERE id = ?').run(Date.now() - 1, open.data?.signFileUserId)
+    await dbRun(t.app, 'UPDATE document_shares SET expires_at = ? WHERE id = ?', Date.now() - 1, open.data?.signFileUserId)
     expect((await post(t.app, '/seal/signFile/detail', { stepStatus: 2, signFileUserId: open.data?.signFileUserId }, b.token)).msg).toBe('分享链接已失效')
     expect((await t.app.inject({ method: 'GET', url: `/seal/signFile/docView/${open.data?.signFileUserId}` })).statusCode).toBe(404)
   })
@@ -316,10 +316,71 @@ describe('refusals', () => {
     for (let i = 0; i < 3; i++) await step2(a, docId, [single(a.sealSn, 1)], '000000')
     expect((await step2(a, docId, [single(a.sealSn, 1)], '000000')).msg).toBe('签署密码连续输错5次，签署已锁定15分钟')
     expect((await step2(a, docId, [single(a.sealSn, 1)], PIN)).msg).toMatch(/^签署密码错误次数过多，请1[45]分钟后再试$/)
-    t.app.db.prepare('UPDATE signing_pin_failures SET locked_until = ? WHERE body_id = ?').run(Date.now() - 1, a.bodyId)
+    await dbRun(t.app, 'UPDATE signing_pin_failures SET locked_until = ? WHERE body_id = ?', Date.now() - 1, a.bodyId)
     expect((await step2(a, docId, [single(a.sealSn, 1)], PIN)).code).toBe(200)
     expect((await download(docId)).status).toBe(200)
   })
+})
+
+describe('requests that race', () => {
+  it('a burst of 200 signings with wrong PINs and the right one last has at most 5 PINs judged, then the lock holds', async () => {
+    const d = await makeParty(t.app, t.dataDir, '13900000011', '丁实业有限公司')
+    const docId = await startSigning(d, await makePdf([A4]), 1)
+    const sign = vi.spyOn(t.app.pdf, 'sign')
+    try {
+      const pins = [...Array.from({ length: 199 }, (_, i) => String(100000 + i)), PIN]
+      const answers = await Promise.all(pins.map((pin) => step2(d, docId, [single(d.sealSn, 1)], pin)))
+      const judged = answers.filter((answer) => !/^签署密码错误次数过多，请\d+分钟后再试$/.test(answer.msg))
+      expect(judged.length).toBeGreaterThan(0)
+      expect(judged.length).toBeLessThanOrEqual(5)
+      for (const answer of judged) expect(answer.msg).toMatch(/^签署密码(错误，还可尝试[1-4]次|连续输错5次，签署已锁定15分钟)$/)
+      expect((await step2(d, docId, [single(d.sealSn, 1)], PIN)).msg).toMatch(/^签署密码错误次数过多，请1[45]分钟后再试$/)
+      expect(sign).not.toHaveBeenCalled()
+    } finally {
+      sign.mockRestore()
+    }
+  }, 60_000)
+
+  it('two counter-signatures sent together: one signs, the other is asked to refresh, and the file stays valid', async () => {
+    const e = await makeParty(t.app, t.dataDir, '13900000012', '戊物流有限公司')
+    const f = await makeParty(t.app, t.dataDir, '13900000013', '己建设有限公司')
+    const docId = await startSigning(a, await makePdf(pagesOf(2)), 3, '三方协议')
+    expect((await step2(a, docId, [single(a.sealSn, 1)])).code).toBe(200)
+    const share = await post<{ signFileUserId: string }>(t.app, '/seal/signFile/docShare', { signFileUserId: docId, shareMobile: null, shareMode: 1 }, a.token)
+    for (const party of [e, f]) {
+      expect((await post(t.app, '/seal/signFile/detail', { stepStatus: 2, signFileUserId: share.data?.signFileUserId }, party.token)).code).toBe(200)
+    }
+    // Both have read the revision they build on before either records its own.
+    const engine = t.app.pdf
+    const signOnce = engine.sign.bind(engine)
+    let arrived = 0
+    let bothArrived: () => void = () => undefined
+    const together = new Promise<void>((resolve) => (bothArrived = resolve))
+    const sign = vi.spyOn(engine, 'sign').mockImplementation(async (request, pageCount) => {
+      if (++arrived === 2) bothArrived()
+      await together
+      return signOnce(request, pageCount)
+    })
+    let answers
+    try {
+      answers = await Promise.all([e, f].map((party) => step2(party, docId, [single(party.sealSn, 2)])))
+    } finally {
+      sign.mockRestore()
+    }
+    expect(answers.map((answer) => answer.msg).sort()).toEqual(['文档刚被其他签署方更新，请刷新后重试', '签署成功'].sort())
+    const winner = answers[0].code === 200 ? e : f
+    const nssDir = nssDbTrusting((await signingAuthority(t.config)).root.certPem)
+    expect(pdfsig((await download(docId)).bytes, nssDir)).toEqual([
+      { valid: true, wholeDocument: false, trusted: true, signerName: '甲科技有限公司' },
+      { valid: true, wholeDocument: true, trusted: true, signerName: winner === e ? '戊物流有限公司' : '己建设有限公司' },
+    ])
+    // The loser's signed file went with its refusal: every folder left is a recorded PDF.
+    const folders = fs.readdirSync(path.join(t.dataDir, 'documents')).sort()
+    const recorded = (await dbAll<{ id: string }>(t.app, 'SELECT id FROM pdf_files')).map((row) => row.id).sort()
+    expect(folders).toEqual(recorded)
+    const loser = winner === e ? f : e
+    expect((await step2(loser, docId, [single(loser.sealSn, 2)])).code).toBe(200)
+  }, 60_000)
 })
 
 function search(overrides: Partial<{ docName: string | null; docType: number | null; pageIndex: number; pageSize: number; status: number }>) {
@@ -349,13 +410,13 @@ describe('placements at the edges', () => {
 describe('signing records', () => {
   let c: TestParty
   beforeAll(async () => {
-    c = makeParty(t.app, t.dataDir, '13900000003', '丙咨询有限公司')
+    c = await makeParty(t.app, t.dataDir, '13900000003', '丙咨询有限公司')
     const pdf = await makePdf([A4])
     const upload = await uploadFile<IntakeMessage>(t.app, c.token, pdf, 'x.pdf')
     let at = 1_700_000_000_000
     for (const [docName, docType] of [['100%_完成', 3], ['100A完成', 3], ['通知一', 2], ['通知二', 2], ['通知三', 2]] as const) {
       const res = await post<{ signFileUserId: string }>(t.app, '/seal/signFile/step1', { docName, docType, fileId: upload.data?.fileId, signNum: '2' }, c.token)
-      t.app.db.prepare('UPDATE documents SET created_at = ? WHERE id = ?').run((at += 1000), res.data?.signFileUserId)
+      await dbRun(t.app, 'UPDATE documents SET created_at = ? WHERE id = ?', (at += 1000), res.data?.signFileUserId)
     }
   })
 

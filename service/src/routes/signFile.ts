@@ -59,23 +59,23 @@ async function signFileRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onClose', async () => engine.close())
   const services = (): SigningServices => ({ db: app.db, config: app.config, engine: app.pdf })
 
-  apiRoute(app, signFileStep1, ({ input, auth }) => ok({ signFileUserId: openSigning(app.db, auth, input) }))
+  apiRoute(app, signFileStep1, async ({ input, auth }) => ok({ signFileUserId: await openSigning(app.db, auth, input) }))
 
   apiRoute(app, signFileStep2, async ({ input, auth }) => {
     const doc = await signDocument(services(), auth, input)
     return ok({ signFileUserId: doc.id }, '签署成功')
   })
 
-  apiRoute(app, signFileDetail, ({ input, auth }) => ok(documentDetail(app.db, auth, input.signFileUserId, input.stepStatus)))
+  apiRoute(app, signFileDetail, async ({ input, auth }) => ok(await documentDetail(app.db, auth, input.signFileUserId, input.stepStatus)))
 
-  apiRoute(app, signFileDocShare, ({ input, auth }) => ok({ signFileUserId: shareDocument(app.db, auth, input) }))
+  apiRoute(app, signFileDocShare, async ({ input, auth }) => ok({ signFileUserId: await shareDocument(app.db, auth, input) }))
 
-  apiRoute(app, signFileDocSearch, ({ input, auth }) => ok({ itemList: searchDocuments(app.db, auth, input) }))
+  apiRoute(app, signFileDocSearch, async ({ input, auth }) => ok({ itemList: await searchDocuments(app.db, auth, input) }))
 
   apiRoute(app, signFileVerify2, async ({ input, auth }) => ok(await verifyDocument(services(), auth, input.signFileUserId)))
 
   app.post(H5_UPLOAD_PATH, { schema: { hide: true } }, async (req): Promise<Envelope> => {
-    const auth = authOf(app, req)
+    const auth = await authOf(app, req)
     if (!auth) return notSignedIn()
     const fileType = String((req.query as Record<string, unknown>).fileType ?? '1')
     try {
@@ -91,16 +91,16 @@ async function signFileRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get<{ Params: { id: string } }>(`${TMP_FILE2_PREFIX}:id`, { schema: { hide: true } }, async (req, reply) => {
-    const file = pageImageFile(app.db, app.config, req.params.id)
+    const file = await pageImageFile(app.db, app.config, req.params.id)
     if (!file || !fs.existsSync(file)) return notFound(reply)
     // A page image never changes: a new revision gets new ids.
     return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=31536000, immutable').send(fs.createReadStream(file))
   })
 
   app.get<{ Params: { id: string } }>(`${DOC_DOWNLOAD_PREFIX}:id`, { schema: { hide: true } }, async (req, reply) => {
-    const doc = documentForLink(app.db, req.params.id)
+    const doc = await documentForLink(app.db, req.params.id)
     if (!doc) return notFound(reply)
-    const file = pdfFilePath(app.config, currentRevision(app.db, doc.id).pdf_id)
+    const file = pdfFilePath(app.config, (await currentRevision(app.db, doc.id)).pdf_id)
     const name = encodeURIComponent(`${doc.doc_name}.pdf`)
     return reply
       .type('application/pdf')

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { createCanvas } from '@napi-rs/canvas'
-import { createUser, suiteApp } from '../test/helper'
+import { createUser, dbGet, dbInsert, dbRun, suiteApp } from '../test/helper'
 import { multipartBody, picture, type Part } from './test/sealFixtures'
 import { SIGNATURE_MAX_BYTES, SIGNATURE_REFUSALS } from '../domain/signatures'
 
@@ -16,13 +16,11 @@ interface Answer {
 let phoneSeq = 0
 
 /** An account acting for a fresh person body (or for none). */
-function account(app: FastifyInstance, withBody = true): { token: string; bodyId: number | null } {
-  const user = createUser(app, `1360000${String(++phoneSeq).padStart(4, '0')}`)
+async function account(app: FastifyInstance, withBody = true): Promise<{ token: string; bodyId: number | null }> {
+  const user = await createUser(app, `1360000${String(++phoneSeq).padStart(4, '0')}`)
   if (!withBody) return { token: user.token, bodyId: null }
-  const bodyId = Number(
-    app.db.prepare(`INSERT INTO bodies (user_id, body_type, name, created_at) VALUES (?, 1, '李娜', ?)`).run(user.userId, Date.now()).lastInsertRowid,
-  )
-  app.db.prepare('UPDATE users SET current_body_id = ? WHERE id = ?').run(bodyId, user.userId)
+  const bodyId = await dbInsert(app, `INSERT INTO bodies (user_id, body_type, name, created_at) VALUES (?, 1, '李娜', ?)`, user.userId, Date.now())
+  await dbRun(app, 'UPDATE users SET current_body_id = ? WHERE id = ?', bodyId, user.userId)
   return { token: user.token, bodyId }
 }
 
@@ -48,20 +46,32 @@ const signature = (bytes: Buffer): Part => ({ name: 'file_signature', value: byt
 describe('signature upload', () => {
   const t = suiteApp()
   const rowOf = (bodyId: number | null) =>
-    t.app.db.prepare<[number], { id: string; path: string; width: number; height: number }>('SELECT id, path, width, height FROM body_signatures WHERE body_id = ?').get(bodyId ?? -1)
+    dbGet<{ id: string; path: string; width: number; height: number }>(t.app, 'SELECT id, path, width, height FROM body_signatures WHERE body_id = ?', bodyId ?? -1)
 
   it('keeps the PNG for the current body, and a second upload replaces the first with its file', async () => {
-    const { token, bodyId } = account(t.app)
+    const { token, bodyId } = await account(t.app)
     const first = await upload(t.app, token, [{ name: 'note', value: 'ignored' }, signature(signaturePng())])
     expect(first).toMatchObject({ code: 200, data: { width: 700, height: 726 } })
-    const firstRow = rowOf(bodyId)
+    const firstRow = await rowOf(bodyId)
     expect(firstRow?.id).toBe(first.data?.signatureId)
     expect(fs.readFileSync(path.join(t.dataDir, firstRow?.path ?? ''))).toEqual(signaturePng())
 
     const second = await upload(t.app, token, [signature(signaturePng(300, 200))])
     expect(second).toMatchObject({ code: 200, data: { width: 300, height: 200 } })
-    expect(rowOf(bodyId)).toMatchObject({ id: second.data?.signatureId, width: 300, height: 200 })
+    expect(await rowOf(bodyId)).toMatchObject({ id: second.data?.signatureId, width: 300, height: 200 })
     expect(fs.existsSync(path.join(t.dataDir, firstRow?.path ?? ''))).toBe(false)
+  })
+
+  it('keeps one signature and one file when uploads for a body come at the same moment', async () => {
+    const { token, bodyId } = await account(t.app)
+    const answers = await Promise.all([200, 300, 400, 500, 600, 700].map((width) => upload(t.app, token, [signature(signaturePng(width, 100))])))
+    expect(answers.map((answer) => answer.code)).toEqual([200, 200, 200, 200, 200, 200])
+    const kept = await rowOf(bodyId)
+    const ids = answers.map((answer) => answer.data?.signatureId)
+    expect(ids).toContain(kept?.id)
+    const files = ids.map((id) => fs.existsSync(path.join(t.dataDir, 'signatures', `${id}.png`)))
+    expect(files.filter(Boolean)).toHaveLength(1)
+    expect(fs.existsSync(path.join(t.dataDir, kept?.path ?? ''))).toBe(true)
   })
 
   const png = signaturePng(64, 64)
@@ -77,18 +87,18 @@ describe('signature upload', () => {
     ['an empty file', Buffer.alloc(0), SIGNATURE_REFUSALS.empty],
     ['a file over the size limit', Buffer.concat([png, Buffer.alloc(SIGNATURE_MAX_BYTES)]), SIGNATURE_REFUSALS.tooLarge],
   ])('refuses %s and keeps nothing', async (_name, bytes, msg) => {
-    const { token, bodyId } = account(t.app)
+    const { token, bodyId } = await account(t.app)
     expect(await upload(t.app, token, [signature(bytes)])).toMatchObject({ code: 400, msg })
-    expect(rowOf(bodyId)).toBeUndefined()
+    expect(await rowOf(bodyId)).toBeUndefined()
   })
 
   it('refuses a picture under another field name, an account without a body, and answers 1003 without a token', async () => {
-    const { token } = account(t.app)
+    const { token } = await account(t.app)
     expect(await upload(t.app, token, [{ name: 'file', value: signaturePng(), fileName: 'signature.png' }])).toMatchObject({
       code: 400,
       msg: SIGNATURE_REFUSALS.empty,
     })
-    const bodiless = account(t.app, false)
+    const bodiless = await account(t.app, false)
     expect(await upload(t.app, bodiless.token, [signature(signaturePng())])).toMatchObject({ code: 400, msg: SIGNATURE_REFUSALS.noBody })
     expect(await upload(t.app, '', [signature(signaturePng())])).toMatchObject({ code: 1003 })
     const plain = await t.app.inject({ method: 'POST', url: '/seal/signature/upload', payload: {}, headers: { token, Authorization: token } })

@@ -26,10 +26,10 @@ async function readSignaturePart(req: FastifyRequest): Promise<Buffer> {
 }
 
 async function uploadSignature(app: FastifyInstance, req: FastifyRequest): Promise<Envelope<unknown>> {
-  const auth = authOf(app, req)
+  const auth = await authOf(app, req)
   if (!auth) return notSignedIn()
   if (!req.isMultipart()) return refuse(SIGNATURE_REFUSALS.empty)
-  const limit = consumeLimit(app.db, SIGNATURE_UPLOADS_PER_USER, String(auth.userId))
+  const limit = await consumeLimit(app.db, SIGNATURE_UPLOADS_PER_USER, String(auth.userId))
   if (!limit.allowed) return refuse(`上传过于频繁，请${waitText(limit.retryAfterMs)}后再试`)
   try {
     const bytes = await readSignaturePart(req)

@@ -1,17 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BodyRecord } from '@sigvara/contract'
-import { createUser, makeTestApp, post, type TestApp } from '../test/helper'
+import { createUser, dbInsert, dbRun, makeTestApp, post, type TestApp } from '../test/helper'
 
 describe('bodies of an account', () => {
   let t: TestApp
   let mine: { token: string; userId: number; unitId: number; personId: number }
   let othersBodyId: number
 
-  function addBody(userId: number, bodyType: 1 | 2, name: string, creditCode: string | null = null): number {
-    return Number(
-      t.app.db
-        .prepare('INSERT INTO bodies (user_id, body_type, name, unit_credit_no, legal_person, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(userId, bodyType, name, creditCode, bodyType === 2 ? '周航' : null, Date.now()).lastInsertRowid,
+  function addBody(userId: number, bodyType: 1 | 2, name: string, creditCode: string | null = null): Promise<number> {
+    return dbInsert(
+      t.app,
+      'INSERT INTO bodies (user_id, body_type, name, unit_credit_no, legal_person, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      userId,
+      bodyType,
+      name,
+      creditCode,
+      bodyType === 2 ? '周航' : null,
+      Date.now(),
     )
   }
 
@@ -21,12 +26,12 @@ describe('bodies of an account', () => {
 
   beforeAll(async () => {
     t = await makeTestApp()
-    const { userId, token } = createUser(t.app, '13500000001')
-    const unitId = addBody(userId, 2, '青禾农业有限公司', '91330106MA2KE4TQ06')
-    const personId = addBody(userId, 1, '')
-    t.app.db.prepare('UPDATE users SET current_body_id = ? WHERE id = ?').run(unitId, userId)
+    const { userId, token } = await createUser(t.app, '13500000001')
+    const unitId = await addBody(userId, 2, '青禾农业有限公司', '91330106MA2KE4TQ06')
+    const personId = await addBody(userId, 1, '')
+    await dbRun(t.app, 'UPDATE users SET current_body_id = ? WHERE id = ?', unitId, userId)
     mine = { token, userId, unitId, personId }
-    othersBodyId = addBody(createUser(t.app, '13500000002').userId, 2, '别家有限公司', '91330108MA2CFN8R1Q')
+    othersBodyId = await addBody((await createUser(t.app, '13500000002')).userId, 2, '别家有限公司', '91330108MA2CFN8R1Q')
   })
   afterAll(async () => t.close())
 

@@ -18,11 +18,14 @@ function bucketOf(rule: FixedWindowRule, key: string): string {
   return `${rule.name}:${key}`
 }
 
+/** Time left in a window closing at `expiresAt`. A request of the same burst may have opened it a moment after `now`, so never more than a whole window. */
+const timeLeft = (rule: FixedWindowRule, expiresAt: number, now: number) => Math.min(expiresAt - now, rule.windowMs)
+
 /** Whether one more event would still be allowed, without counting it. */
 export async function checkLimit(db: Db, rule: FixedWindowRule, key: string, now = Date.now()): Promise<LimitState> {
   const row = await openBucket(db, bucketOf(rule, key), now)
   if (!row) return { allowed: true, retryAfterMs: 0 }
-  return { allowed: row.count < rule.limit, retryAfterMs: row.expires_at - now }
+  return { allowed: row.count < rule.limit, retryAfterMs: timeLeft(rule, row.expires_at, now) }
 }
 
 /** Counts one event, allowed or not. */
@@ -37,9 +40,9 @@ export async function hitLimit(db: Db, rule: FixedWindowRule, key: string, now =
  */
 export async function consumeLimit(db: Db, rule: FixedWindowRule, key: string, now = Date.now()): Promise<LimitState> {
   const reserved = await reserveInBucket(db, bucketOf(rule, key), rule.limit, rule.windowMs, now)
-  if (reserved) return { allowed: true, retryAfterMs: reserved.expires_at - now }
+  if (reserved) return { allowed: true, retryAfterMs: timeLeft(rule, reserved.expires_at, now) }
   const open = await openBucket(db, bucketOf(rule, key), now)
-  return { allowed: false, retryAfterMs: open ? open.expires_at - now : rule.windowMs }
+  return { allowed: false, retryAfterMs: open ? timeLeft(rule, open.expires_at, now) : rule.windowMs }
 }
 
 /** Gives back an event that `consumeLimit` reserved and that turned out not to count. */

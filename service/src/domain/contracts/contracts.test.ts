@@ -3,18 +3,19 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { ContractField, ContractSigner, ContractTemplateRecord, PagePicture, SavedContract } from '@sigvara/contract'
-import { get, post, suiteApp } from '../../test/helper'
+import { dbAll, dbGet, get, post, suiteApp } from '../../test/helper'
 import { makeParty, PIN, type TestParty } from '../pdf/test/service'
 import { pdfsig, tempDir } from '../pdf/test/fixtures'
 import { loadTemplates } from './catalogue'
+import { ContractCatalogue } from './contracts'
 
 const t = suiteApp()
 let unit: TestParty
 let other: TestParty
 
-beforeAll(() => {
-  unit = makeParty(t.app, t.dataDir, '13900000011', '杭州示例科技有限公司')
-  other = makeParty(t.app, t.dataDir, '13900000012', '宁波旁观贸易有限公司')
+beforeAll(async () => {
+  unit = await makeParty(t.app, t.dataDir, '13900000011', '杭州示例科技有限公司')
+  other = await makeParty(t.app, t.dataDir, '13900000012', '宁波旁观贸易有限公司')
 })
 
 function pdftotext(bytes: Uint8Array): string {
@@ -86,20 +87,18 @@ async function saveLabor(values: Record<string, unknown> = {}, extra: Record<str
   })
 }
 
-function storedPdf(signFileUserId: string): Buffer {
-  const row = t.app.db
-    .prepare<[string], { pdf_id: string }>('SELECT pdf_id FROM document_revisions WHERE document_id = ? ORDER BY seq DESC LIMIT 1')
-    .get(signFileUserId)
+async function storedPdf(signFileUserId: string): Promise<Buffer> {
+  const row = await dbGet<{ pdf_id: string }>(t.app, 'SELECT pdf_id FROM document_revisions WHERE document_id = ? ORDER BY seq DESC LIMIT 1', signFileUserId)
   return fs.readFileSync(path.join(t.dataDir, 'documents', String(row?.pdf_id), 'document.pdf'))
 }
 
-function counts(): Record<string, number> {
-  const count = (table: string) => (t.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+async function counts(): Promise<Record<string, number>> {
+  const count = async (table: string) => (await dbGet<{ n: number }>(t.app, `SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0
   return {
-    contracts: count('contracts'),
-    documents: count('documents'),
-    uploads: count('doc_uploads'),
-    pdfs: count('pdf_files'),
+    contracts: await count('contracts'),
+    documents: await count('documents'),
+    uploads: await count('doc_uploads'),
+    pdfs: await count('pdf_files'),
     folders: fs.existsSync(path.join(t.dataDir, 'documents')) ? fs.readdirSync(path.join(t.dataDir, 'documents')).length : 0,
   }
 }
@@ -130,6 +129,22 @@ describe('template catalogue', () => {
     expect(image.headers['content-type']).toBe('image/jpeg')
     expect(await get(t.app, '/contract-tmpl/preview', { id: '999' }, unit.token)).toMatchObject({ code: 400, msg: '合同模版不存在' })
   })
+
+  it('keeps one preview of a template that two instances render at once, and each answers pages it can serve', async () => {
+    const template = loadTemplates().find((tpl) => tpl.name === '采购合同')
+    if (!template) throw new Error('no 采购合同 template')
+    const services = { db: t.app.db, config: t.config, engine: t.app.pdf }
+    const instances = [new ContractCatalogue(loadTemplates()), new ContractCatalogue(loadTemplates())]
+    const answers = await Promise.all(instances.map((catalogue) => catalogue.preview(services, template.id)))
+    for (const pages of answers) {
+      for (const { imageId } of pages) expect((await t.app.inject({ method: 'GET', url: `/seal/materialFile/tmpFile2/${imageId}` })).statusCode).toBe(200)
+    }
+    const stored = await dbAll(t.app, 'SELECT template_id, digest FROM contract_template_previews WHERE template_id = ?', template.id)
+    expect(stored).toEqual([{ template_id: template.id, digest: template.digest }])
+    // Asked again, an instance answers what is stored.
+    const later = await new ContractCatalogue(loadTemplates()).preview(services, template.id)
+    expect(answers).toContainEqual(later)
+  })
 })
 
 describe('saving a contract', () => {
@@ -137,7 +152,7 @@ describe('saving a contract', () => {
     const saved = await saveLabor()
     expect(saved.code).toBe(200)
     const { contractId, signFileUserId } = saved.data as SavedContract
-    const pdf = storedPdf(String(signFileUserId))
+    const pdf = await storedPdf(String(signFileUserId))
     expect(pdf.byteLength).toBeLessThan(300 * 1024)
     const text = pdftotext(pdf)
     for (const expected of ['劳动合同书', '杭州示例科技有限公司', '11010119900307451X', '后端工程师', '2027年1月1日', '养老保险、医疗保险', '每月10日', '不约定试用期']) {
@@ -157,7 +172,7 @@ describe('saving a contract', () => {
       signPinCode: PIN,
     }, unit.token)
     expect(step2.code).toBe(200)
-    const signatures = pdfsig(storedPdf(String(signFileUserId)))
+    const signatures = pdfsig(await storedPdf(String(signFileUserId)))
     expect(signatures).toHaveLength(1)
     expect(signatures[0]).toMatchObject({ valid: true, wholeDocument: true })
     const records = await post<{ itemList: Array<{ signUserId: string; docName: string }> }>(
@@ -180,7 +195,7 @@ describe('saving a contract', () => {
     ]
     const saved = await saveLabor({ otherTerms: lines.join('\n') })
     expect(saved.code).toBe(200)
-    const text = pdftotext(storedPdf(String(saved.data?.signFileUserId))).split('\n')
+    const text = pdftotext(await storedPdf(String(saved.data?.signFileUserId))).split('\n')
     expect(text).toContain(`其他约定事项：${lines[0]}`)
     for (const line of lines.slice(1)) expect(text).toContain(line)
     expect(text.filter((line) => line.includes('伪造条款'))).toHaveLength(1)
@@ -212,17 +227,17 @@ describe('saving a contract', () => {
   ]
 
   it.each(refusals)('refuses %s and keeps nothing', async (_case, values, extra, msg) => {
-    const before = counts()
+    const before = await counts()
     const answer = await saveLabor(values, extra)
     expect(answer).toMatchObject({ code: 400, msg })
     expect(answer.data).toBeUndefined()
-    expect(counts()).toEqual(before)
+    expect(await counts()).toEqual(before)
   })
 
   it('takes a multiple choice sent as its text, and keeps sub-fields of groups not chosen out of the contract', async () => {
     const saved = await saveLabor({ insurance: 'medical,pension', termType: 2, openStart: '2027-03-01', termEnd: '2099-01-01' })
     expect(saved.code).toBe(200)
-    const text = pdftotext(storedPdf(String(saved.data?.signFileUserId)))
+    const text = pdftotext(await storedPdf(String(saved.data?.signFileUserId)))
     expect(text).toContain('养老保险、医疗保险')
     expect(text).toContain('无固定期限：自2027年3月1日起')
     expect(text).not.toContain('2099')

@@ -1,6 +1,9 @@
-import type { Database } from 'better-sqlite3'
 import type { ContractField, ContractSigner, PagePicture, SavedContract } from '@sigvara/contract'
 import type { AuthContext } from '../../auth/tokens'
+import type { Db } from '../../data/database'
+import { transaction } from '../../data/transaction'
+import { contractDocumentId, insertContract, saveTemplatePreview, templatePreviewPdf } from '../../data/repositories/contracts'
+import { insertUpload } from '../../data/repositories/documents'
 import { Refusal } from '../refusal'
 import { isRandomId, randomId } from '../../util/ids'
 import { currentRevision, documentFor, openSigning, requireBody } from '../pdf/documents'
@@ -46,11 +49,8 @@ export class ContractCatalogue {
   async preview(services: SigningServices, id: string | number): Promise<PagePicture[]> {
     const template = this.get(id)
     const { db } = services
-    const stored = db
-      .prepare<[number, string], { pdf_id: string }>('SELECT pdf_id FROM contract_template_previews WHERE template_id = ? AND digest = ?')
-      .get(template.id, template.digest)
-    const pdfId = stored?.pdf_id ?? (await this.renderPreview(services, template))
-    return pageImageIds(db, pdfId).map((imageId) => ({ imageId }))
+    const pdfId = (await templatePreviewPdf(db, template.id, template.digest)) ?? (await this.renderPreview(services, template))
+    return (await pageImageIds(db, pdfId)).map((imageId) => ({ imageId }))
   }
 
   private renderPreview(services: SigningServices, template: Template): Promise<string> {
@@ -62,12 +62,7 @@ export class ContractCatalogue {
         const bytes = await typesetContract(composeContract(template, null))
         const intake = await asRefusal(() => engine.intake(bytes))
         const stored = await asRefusal(() => storePdf(db, config, engine, intake.bytes, intake.pages.length))
-        db.prepare('INSERT OR REPLACE INTO contract_template_previews (template_id, digest, pdf_id, created_at) VALUES (?, ?, ?, ?)').run(
-          template.id,
-          template.digest,
-          stored.id,
-          Date.now(),
-        )
+        await saveTemplatePreview(db, template.id, template.digest, stored.id, Date.now())
         return stored.id
       })().finally(() => this.rendering.delete(key))
       this.rendering.set(key, pending)
@@ -106,28 +101,14 @@ export async function saveContract(services: SigningServices, catalogue: Contrac
   const uploadId = randomId()
   const contractId = randomId()
   try {
-    const signFileUserId = db.transaction(() => {
-      recordPdf(db, prepared, now)
-      db.prepare('INSERT INTO doc_uploads (id, user_id, pdf_id, file_name, file_size, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-        uploadId,
-        auth.userId,
-        prepared.id,
-        `${template.name}.pdf`,
-        intake.bytes.byteLength,
-        now,
-      )
-      const documentId = openSigning(db, auth, { docName: template.name, docType: template.docType, fileId: uploadId, signNum: template.parties.length }, now)
-      db.prepare('INSERT INTO contracts (id, template_id, document_id, body_id, user_id, filled_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-        contractId,
-        template.id,
-        documentId,
-        bodyId,
-        auth.userId,
-        keptValues(filled),
-        now,
-      )
+    // The PDF and its pages are made above; the transaction only records them.
+    const signFileUserId = await transaction(db, async (tx) => {
+      await recordPdf(tx, prepared, now)
+      await insertUpload(tx, { id: uploadId, userId: auth.userId, pdfId: prepared.id, fileName: `${template.name}.pdf`, fileSize: intake.bytes.byteLength }, now)
+      const documentId = await openSigning(tx, auth, { docName: template.name, docType: template.docType, fileId: uploadId, signNum: template.parties.length }, now)
+      await insertContract(tx, { id: contractId, templateId: template.id, documentId, bodyId, userId: auth.userId, filledJson: keptValues(filled), now })
       return documentId
-    })()
+    })
     return { contractId, signFileUserId }
   } catch (err) {
     prepared.discard()
@@ -136,13 +117,12 @@ export async function saveContract(services: SigningServices, catalogue: Contrac
 }
 
 /** The page images of a contract's current revision, for a body that takes part in its signing. */
-export function contractPages(db: Database, auth: AuthContext, contractId: string | number): PagePicture[] {
+export async function contractPages(db: Db, auth: AuthContext, contractId: string | number): Promise<PagePicture[]> {
   requireBody(auth)
   const key = String(contractId)
-  const row = isRandomId(key)
-    ? db.prepare<[string], { document_id: string }>('SELECT document_id FROM contracts WHERE id = ?').get(key)
-    : undefined
-  if (!row) throw new Refusal('合同不存在')
-  const doc = documentFor(db, auth, row.document_id, 'view')
-  return pageImageIds(db, currentRevision(db, doc.id).pdf_id).map((imageId) => ({ imageId }))
+  const documentId = isRandomId(key) ? await contractDocumentId(db, key) : undefined
+  if (!documentId) throw new Refusal('合同不存在')
+  const doc = await documentFor(db, auth, documentId, 'view')
+  const revision = await currentRevision(db, doc.id)
+  return (await pageImageIds(db, revision.pdf_id)).map((imageId) => ({ imageId }))
 }

@@ -1,8 +1,10 @@
 import fs from 'node:fs'
-import type { Database } from 'better-sqlite3'
 import { Type } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
 import { ProblemGroup } from '@sigvara/contract'
+import type { Db } from '../../data/database'
+import { transaction } from '../../data/transaction'
+import { deleteAllProblems, insertProblems, problemsMatching } from '../../data/repositories/help'
 import { Refusal } from '../refusal'
 import { helpAsset } from './assets'
 
@@ -26,17 +28,31 @@ export function loadSeedProblems(file = helpAsset('problems.json')): ProblemGrou
   return groups
 }
 
-/** Replaces the stored problems with the given groups, in one transaction. */
-export function storeProblems(db: Database, groups: ProblemGroup[]): void {
-  const insert = db.prepare('INSERT INTO help_problems (category, position, title, content) VALUES (?, ?, ?, ?)')
-  db.transaction(() => {
-    db.prepare('DELETE FROM help_problems').run()
-    for (const group of groups) {
-      group.problemDetailList.forEach((problem, position) => {
-        insert.run(group.problemType, position, problem.problemTitle, problem.problemContent)
-      })
-    }
-  })()
+/** Tries of a refresh that lost to another instance refreshing at the same moment. */
+const REFRESH_RETRIES = 10
+
+/**
+ * Replaces the stored problems with the given groups, in one transaction. Instances starting
+ * together each replace them whole: the serializable transaction makes one wait out (and redo)
+ * the other rather than both adding their rows.
+ */
+export async function storeProblems(db: Db, groups: ProblemGroup[]): Promise<void> {
+  const rows = groups.flatMap((group) =>
+    group.problemDetailList.map((problem, position) => ({
+      category: group.problemType,
+      position,
+      title: problem.problemTitle,
+      content: problem.problemContent,
+    })),
+  )
+  await transaction(
+    db,
+    async (tx) => {
+      await deleteAllProblems(tx)
+      await insertProblems(tx, rows)
+    },
+    { serializable: true, retries: REFRESH_RETRIES },
+  )
 }
 
 /**
@@ -54,25 +70,12 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-interface ProblemRow {
-  category: string
-  title: string
-  content: string
-}
-
 /**
  * The problems whose question or answer holds every word of the keyword, as one group per category
  * in the tab order; a category without matches is an empty group. No keyword: every problem.
  */
-export function searchProblems(db: Database, keyword: string | null | undefined): ProblemGroup[] {
-  const terms = searchTerms(keyword)
-  const where = terms.map(() => "(title LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\')").join(' AND ')
-  const params = terms.flatMap((term) => [containsPattern(term), containsPattern(term)])
-  const rows = db
-    .prepare<unknown[], ProblemRow>(
-      `SELECT category, title, content FROM help_problems ${where ? `WHERE ${where}` : ''} ORDER BY category, position, id`,
-    )
-    .all(...params)
+export async function searchProblems(db: Db, keyword: string | null | undefined): Promise<ProblemGroup[]> {
+  const rows = await problemsMatching(db, searchTerms(keyword).map(containsPattern))
   return PROBLEM_CATEGORIES.map((category) => ({
     problemType: category,
     problemDetailList: rows

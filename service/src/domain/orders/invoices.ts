@@ -1,6 +1,22 @@
-import type { Database } from 'better-sqlite3'
 import type { InvoiceRecord } from '@sigvara/contract'
 import type { Config } from '../../config'
+import type { Db } from '../../data/database'
+import { transaction } from '../../data/transaction'
+import {
+  accountEmailOf,
+  insertInvoice,
+  invoiceBodyOf,
+  invoiceById,
+  invoiceOfUser,
+  invoicesOfBody,
+  invoicesWaitingSince,
+  moveInvoice,
+  ordersOfUser,
+  sealCountOfInvoice,
+  setInvoicePdf,
+  takeOrdersForInvoice,
+  type InvoiceRow,
+} from '../../data/repositories/invoices'
 import { Refusal } from '../refusal'
 import { writeMessage } from '../messages'
 import { dataPath, writeFileAtomic } from '../../util/files'
@@ -41,16 +57,12 @@ interface TitleOf {
 }
 
 /** The invoice title comes from the body: a person's name, or a unit's name and credit code. */
-function titleOf(db: Database, caller: Caller, userPrincipalId: unknown): TitleOf & { bodyId: number } {
+async function titleOf(db: Db, caller: Caller, userPrincipalId: unknown): Promise<TitleOf & { bodyId: number }> {
   if (caller.bodyId === null) throw new Refusal('请先申领印章')
   if (userPrincipalId !== null && userPrincipalId !== undefined && userPrincipalId !== '' && Number(userPrincipalId) !== caller.bodyId) {
     throw new Refusal('开票主体不是当前主体，请刷新后重试')
   }
-  const body = db
-    .prepare<[number, number], { id: number; body_type: number; name: string; unit_credit_no: string | null }>(
-      'SELECT id, body_type, name, unit_credit_no FROM bodies WHERE id = ? AND user_id = ?',
-    )
-    .get(caller.bodyId, caller.userId)
+  const body = await invoiceBodyOf(db, caller.bodyId, caller.userId)
   if (!body) throw new Refusal('请先申领印章')
   const title = body.name.trim()
   if (!title) throw new Refusal('发票抬头不能为空')
@@ -61,11 +73,17 @@ function titleOf(db: Database, caller: Caller, userPrincipalId: unknown): TitleO
   return { bodyId: body.id, type: 2, title, taxNumber }
 }
 
+/** The e-mail address the account keeps, offered for its invoices. */
+export async function accountEmail(db: Db, userId: number): Promise<string> {
+  return (await accountEmailOf(db, userId)) ?? ''
+}
+
 /**
  * One invoice over the chosen orders: each a paid seal order of this body, paid with money and
- * not invoiced yet; the amount must be their total. The orders are taken in the same transaction.
+ * not invoiced yet; the amount must be their total. The orders are taken in the same transaction,
+ * each only while it has no invoice, so two applications for one order at once give one invoice.
  */
-export function applyForInvoice(db: Database, caller: Caller, input: InvoiceApplication, now = Date.now()): number {
+export async function applyForInvoice(db: Db, caller: Caller, input: InvoiceApplication, now = Date.now()): Promise<number> {
   if (Number(input.sourceType) !== 1) throw new Refusal('开票类型有误')
   const email = String(input.email ?? '').trim()
   if (!email) throw new Refusal('请输入电子邮箱')
@@ -76,14 +94,12 @@ export function applyForInvoice(db: Database, caller: Caller, input: InvoiceAppl
   if (ids.some((id) => !Number.isSafeInteger(id) || id <= 0)) throw new Refusal('订单不存在')
   if (new Set(ids).size !== ids.length) throw new Refusal('同一订单不能重复开票')
   const sentFen = fenOfYuan(input.amount)
-  return db.transaction(() => {
-    const title = titleOf(db, caller, input.userPrincipalId)
-    const find = db.prepare<[number, number], { id: number; body_id: number | null; kind: number; status: number; payment_type: number; amount_fen: number; invoice_id: number | null }>(
-      'SELECT id, body_id, kind, status, payment_type, amount_fen, invoice_id FROM orders WHERE id = ? AND user_id = ?',
-    )
+  return transaction(db, async (tx) => {
+    const title = await titleOf(tx, caller, input.userPrincipalId)
+    const orders = new Map((await ordersOfUser(tx, caller.userId, ids)).map((o) => [o.id, o]))
     let totalFen = 0
     for (const id of ids) {
-      const order = find.get(id, caller.userId)
+      const order = orders.get(id)
       if (!order || order.kind !== ORDER_SEAL || order.status !== STATUS_PAID) throw new Refusal(`订单${id}不存在`)
       if (order.body_id !== title.bodyId) throw new Refusal(`订单${id}不属于当前主体`)
       if (order.invoice_id !== null) throw new Refusal(`订单${id}已开过发票`)
@@ -91,34 +107,24 @@ export function applyForInvoice(db: Database, caller: Caller, input: InvoiceAppl
       totalFen += order.amount_fen
     }
     if (sentFen !== totalFen) throw new Refusal(`开票金额与所选订单合计¥${yuanLabel(totalFen)}不一致，请刷新后重试`)
-    const invoiceId = Number(
-      db
-        .prepare(
-          `INSERT INTO invoices (user_id, body_id, status, type, title, tax_number, amount_fen, email, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(caller.userId, title.bodyId, INVOICE_APPLIED, title.type, title.title, title.taxNumber, totalFen, email, now, now).lastInsertRowid,
-    )
-    const take = db.prepare('UPDATE orders SET invoice_id = ? WHERE id = ? AND invoice_id IS NULL')
-    for (const id of ids) if (take.run(invoiceId, id).changes !== 1) throw new Refusal(`订单${id}已开过发票`)
+    const invoiceId = await insertInvoice(tx, {
+      user_id: caller.userId,
+      body_id: title.bodyId,
+      status: INVOICE_APPLIED,
+      type: title.type,
+      title: title.title,
+      tax_number: title.taxNumber,
+      amount_fen: totalFen,
+      email,
+      created_at: now,
+      updated_at: now,
+    })
+    const taken = new Set(await takeOrdersForInvoice(tx, invoiceId, ids))
+    const lost = ids.find((id) => !taken.has(id))
+    if (lost !== undefined) throw new Refusal(`订单${lost}已开过发票`)
     return invoiceId
-  })()
+  })
 }
-
-interface InvoiceRow {
-  id: number
-  user_id: number
-  status: number
-  type: number
-  title: string
-  tax_number: string | null
-  amount_fen: number
-  email: string
-  created_at: number
-  invoice_no: string | null
-}
-
-const INVOICE_COLUMNS = 'id, user_id, status, type, title, tax_number, amount_fen, email, created_at, invoice_no'
 
 function toInvoiceRecord(row: InvoiceRow): InvoiceRecord {
   return {
@@ -134,22 +140,15 @@ function toInvoiceRecord(row: InvoiceRow): InvoiceRecord {
 }
 
 /** The body's invoices of the last year, newest first. */
-export function invoicesOf(db: Database, caller: Caller, userPrincipalId: unknown, now = Date.now()): InvoiceRecord[] {
+export async function invoicesOf(db: Db, caller: Caller, userPrincipalId: unknown, now = Date.now()): Promise<InvoiceRecord[]> {
   const bodyId = userPrincipalId === null || userPrincipalId === undefined || userPrincipalId === '' ? caller.bodyId : Number(userPrincipalId)
   if (bodyId === null || !Number.isSafeInteger(bodyId)) return []
-  return db
-    .prepare<[number, number, number], InvoiceRow>(
-      `SELECT ${INVOICE_COLUMNS} FROM invoices WHERE body_id = ? AND user_id = ? AND created_at >= ? ORDER BY created_at DESC, id DESC`,
-    )
-    .all(bodyId, caller.userId, now - INVOICE_LIST_SPAN_MS)
-    .map(toInvoiceRecord)
+  return (await invoicesOfBody(db, bodyId, caller.userId, now - INVOICE_LIST_SPAN_MS)).map(toInvoiceRecord)
 }
 
-export function invoiceOf(db: Database, caller: Caller, id: unknown): InvoiceRecord {
+export async function invoiceOf(db: Db, caller: Caller, id: unknown): Promise<InvoiceRecord> {
   const invoiceId = Number(id)
-  const row = Number.isSafeInteger(invoiceId)
-    ? db.prepare<[number, number], InvoiceRow>(`SELECT ${INVOICE_COLUMNS} FROM invoices WHERE id = ? AND user_id = ?`).get(invoiceId, caller.userId)
-    : undefined
+  const row = Number.isSafeInteger(invoiceId) ? await invoiceOfUser(db, invoiceId, caller.userId) : undefined
   if (!row) throw new Refusal('发票记录不存在')
   return toInvoiceRecord(row)
 }
@@ -159,15 +158,15 @@ function invoiceNumber(id: number, now: number): string {
   return new Date(now + 8 * 3600_000).toISOString().slice(0, 10).replace(/-/g, '') + String(id).padStart(8, '0')
 }
 
-/** Applied → being issued; writes the message. False when the invoice was not waiting. */
-export function startIssuing(db: Database, invoiceId: number, now = Date.now()): boolean {
-  return db.transaction(() => {
-    const row = db.prepare<[number], InvoiceRow>(`SELECT ${INVOICE_COLUMNS} FROM invoices WHERE id = ?`).get(invoiceId)
+/** Applied → being issued; writes the message. False when the invoice was not waiting (or another round moved it first). */
+export async function startIssuing(db: Db, invoiceId: number, now = Date.now()): Promise<boolean> {
+  return transaction(db, async (tx) => {
+    const row = await invoiceById(tx, invoiceId)
     if (!row || row.status !== INVOICE_APPLIED) return false
-    db.prepare('UPDATE invoices SET status = ?, updated_at = ? WHERE id = ? AND status = ?').run(INVOICE_ISSUING, now, invoiceId, INVOICE_APPLIED)
-    writeMessage(db, row.user_id, 'invoice', `您申请的发票（¥${yuanLabel(row.amount_fen)}）正在开具，开具后将发送至${row.email}`, now)
+    if ((await moveInvoice(tx, invoiceId, INVOICE_APPLIED, INVOICE_ISSUING, now)) !== 1) return false
+    await writeMessage(tx, row.user_id, 'invoice', `您申请的发票（¥${yuanLabel(row.amount_fen)}）正在开具，开具后将发送至${row.email}`, now)
     return true
-  })()
+  })
 }
 
 /**
@@ -175,17 +174,15 @@ export function startIssuing(db: Database, invoiceId: number, now = Date.now()):
  * has gone does the state move (and the message tell of it). A failed mail leaves it to retry.
  */
 export async function issueInvoice(
-  db: Database,
+  db: Db,
   config: Pick<Config, 'dataDir' | 'mode'>,
   mailer: Mailer,
   invoiceId: number,
   now = Date.now(),
 ): Promise<boolean> {
-  const row = db.prepare<[number], InvoiceRow>(`SELECT ${INVOICE_COLUMNS} FROM invoices WHERE id = ?`).get(invoiceId)
+  const row = await invoiceById(db, invoiceId)
   if (!row || row.status !== INVOICE_ISSUING) return false
-  const seals = db
-    .prepare<[number], { n: number | null }>('SELECT SUM(seal_count) AS n FROM orders WHERE invoice_id = ?')
-    .get(invoiceId)
+  const sealCount = await sealCountOfInvoice(db, invoiceId)
   const invoiceNo = row.invoice_no ?? invoiceNumber(invoiceId, now)
   const pdf = await invoicePdf({
     invoiceNo,
@@ -193,42 +190,51 @@ export async function issueInvoice(
     title: row.title,
     taxNumber: row.tax_number,
     amountFen: row.amount_fen,
-    sealCount: seals?.n ?? 0,
+    sealCount,
     issuedAt: now,
     sample: config.mode === 'development',
   })
   const pdfPath = `invoices/${invoiceNo}.pdf`
   writeFileAtomic(dataPath(config, pdfPath), pdf)
-  db.prepare('UPDATE invoices SET invoice_no = ?, pdf_path = ? WHERE id = ?').run(invoiceNo, pdfPath, invoiceId)
+  await setInvoicePdf(db, invoiceId, invoiceNo, pdfPath)
   await mailer({
     to: row.email,
     subject: `【${PRODUCT_NAME}】电子发票 ${invoiceNo}`,
     text: `您好，\n\n您申请的电子发票已开具，详见附件。\n\n发票抬头：${row.title}\n${row.tax_number ? `发票税号：${row.tax_number}\n` : ''}开票金额：¥${yuanLabel(row.amount_fen)}\n\nCorvane`,
     attachment: { filename: `电子发票-${invoiceNo}.pdf`, content: pdf },
   })
-  return db.transaction(() => {
-    const moved = db
-      .prepare('UPDATE invoices SET status = ?, issued_at = ?, updated_at = ? WHERE id = ? AND status = ?')
-      .run(INVOICE_ISSUED, now, now, invoiceId, INVOICE_ISSUING)
-    if (moved.changes !== 1) return false
-    writeMessage(db, row.user_id, 'invoice', `您申请的发票（¥${yuanLabel(row.amount_fen)}）已开具，已发送至${row.email}，请注意查收`, now)
+  return transaction(db, async (tx) => {
+    if ((await moveInvoice(tx, invoiceId, INVOICE_ISSUING, INVOICE_ISSUED, now, now)) !== 1) return false
+    await writeMessage(tx, row.user_id, 'invoice', `您申请的发票（¥${yuanLabel(row.amount_fen)}）已开具，已发送至${row.email}，请注意查收`, now)
     return true
-  })()
+  })
+}
+
+/** Moves one invoice on by one state at once; null when there is no such invoice. */
+export async function advanceInvoice(
+  db: Db,
+  config: Pick<Config, 'dataDir' | 'mode'>,
+  mailer: Mailer,
+  id: unknown,
+  now = Date.now(),
+): Promise<boolean | null> {
+  const invoiceId = Number(id)
+  const row = Number.isSafeInteger(invoiceId) ? await invoiceById(db, invoiceId) : undefined
+  if (!row) return null
+  return row.status === INVOICE_APPLIED ? startIssuing(db, invoiceId, now) : issueInvoice(db, config, mailer, invoiceId, now)
 }
 
 /** Moves every invoice that has waited `stepMs` in its state on by one state. */
 export async function advanceInvoices(
-  db: Database,
+  db: Db,
   config: Pick<Config, 'dataDir' | 'mode'>,
   mailer: Mailer,
   stepMs: number,
   now = Date.now(),
 ): Promise<void> {
-  const due = db
-    .prepare<[number], { id: number; status: number }>('SELECT id, status FROM invoices WHERE status IN (1, 2) AND updated_at <= ? ORDER BY id')
-    .all(now - stepMs)
+  const due = await invoicesWaitingSince(db, [INVOICE_APPLIED, INVOICE_ISSUING], now - stepMs)
   for (const invoice of due) {
-    if (invoice.status === INVOICE_APPLIED) startIssuing(db, invoice.id, now)
+    if (invoice.status === INVOICE_APPLIED) await startIssuing(db, invoice.id, now)
     else await issueInvoice(db, config, mailer, invoice.id, now)
   }
 }

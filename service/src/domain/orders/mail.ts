@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Database } from 'better-sqlite3'
 import nodemailer from 'nodemailer'
 import type { Config } from '../../config'
+import type { Db } from '../../data/database'
+import { insertOutboxMail, latestOutboxMails, outboxMailById } from '../../data/repositories/invoices'
 import { dataPath, writeFileAtomic } from '../../util/files'
 import type { SmtpSettings } from './settings'
 
@@ -25,7 +26,7 @@ export type Mailer = (mail: Mail) => Promise<void>
 export const MAIL_OUTBOX_LOG = 'mail-outbox.log'
 
 /** Development: the mail is kept in the outbox and its attachment in the data folder; nothing leaves. */
-export function outboxMailer(db: Database, config: Pick<Config, 'dataDir'>): Mailer {
+export function outboxMailer(db: Db, config: Pick<Config, 'dataDir'>): Mailer {
   return async (mail) => {
     const now = Date.now()
     let attachmentPath: string | null = null
@@ -33,11 +34,54 @@ export function outboxMailer(db: Database, config: Pick<Config, 'dataDir'>): Mai
       attachmentPath = `mail-outbox/${now}-${path.basename(mail.attachment.filename)}`
       writeFileAtomic(dataPath(config, attachmentPath), mail.attachment.content)
     }
-    db.prepare(
-      'INSERT INTO dev_mail_outbox (to_address, subject, text, attachment_name, attachment_path, sent_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(mail.to, mail.subject, mail.text, mail.attachment?.filename ?? null, attachmentPath, now)
+    await insertOutboxMail(db, {
+      to_address: mail.to,
+      subject: mail.subject,
+      text: mail.text,
+      attachment_name: mail.attachment?.filename ?? null,
+      attachment_path: attachmentPath,
+      sent_at: now,
+    })
     const line = JSON.stringify({ to: mail.to, subject: mail.subject, attachment: attachmentPath, sentAt: new Date(now).toISOString() })
     fs.appendFileSync(dataPath(config, MAIL_OUTBOX_LOG), line + '\n')
+  }
+}
+
+/** The outbox listing shows this many mails, the latest. */
+export const OUTBOX_LIMIT = 50
+
+export interface OutboxMail {
+  id: number
+  to: string
+  subject: string
+  text: string
+  attachment: { filename: string; url: string } | null
+  sentAt: number
+}
+
+/** The latest mails of the outbox, oldest of them first; `to` narrows them to one address. */
+export async function outboxMails(db: Db, to?: string): Promise<OutboxMail[]> {
+  const rows = await latestOutboxMails(db, to?.trim() || null, OUTBOX_LIMIT)
+  return rows.reverse().map((r) => ({
+    id: r.id,
+    to: r.to_address,
+    subject: r.subject,
+    text: r.text,
+    attachment: r.attachment_name ? { filename: r.attachment_name, url: `/dev/mail-outbox/${r.id}/attachment` } : null,
+    sentAt: r.sent_at,
+  }))
+}
+
+/** The attachment of an outbox mail as it was sent; null when the mail or its attachment is not there. */
+export async function outboxAttachment(db: Db, config: Pick<Config, 'dataDir'>, id: unknown): Promise<Buffer | null> {
+  const mailId = Number(id)
+  const row = Number.isSafeInteger(mailId) ? await outboxMailById(db, mailId) : undefined
+  if (!row?.attachment_path) return null
+  try {
+    return await fs.promises.readFile(dataPath(config, row.attachment_path))
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null
+    throw err
   }
 }
 

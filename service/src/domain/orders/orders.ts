@@ -1,6 +1,28 @@
 import { randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
 import type { AgentPackageRecord, OrderRecord, RedeemCodeRecord, SealEquityRecord, WxPayParams } from '@sigvara/contract'
+import type { Db } from '../../data/database'
+import { isUniqueViolation, transaction } from '../../data/transaction'
+import {
+  activeAgentEquities,
+  activeAgentEquity,
+  activeSealEquities,
+  activeSealEquity,
+  bodyKindOf,
+  closeWaitingOrder,
+  codesOfOwner,
+  insertOrder,
+  insertOrderSeals,
+  linkOrderCode,
+  lockCodesByCardNumber,
+  orderByPrepayId,
+  orderOfUser,
+  ordersOfBody,
+  sealIdsOfBody,
+  setOrderPrepayId,
+  useCode,
+  type OrderListRow,
+  type SealEquityRow,
+} from '../../data/repositories/orders'
 import { Refusal } from '../refusal'
 import { CODE_USABLE, CODE_USED } from '../redemptionCodes'
 import { fenOfYuan, yuanLabel, yuanOfFen } from './money'
@@ -9,7 +31,6 @@ import type { WechatPayProvider } from './wechatPay'
 import { ORDER_AGENT, ORDER_SEAL, PAY_CODES, PAY_WECHAT, STATUS_CLOSED, STATUS_PAID, STATUS_WAITING } from './states'
 
 /** Seal orders (benefits for seals) and agent package orders, made and read. */
-
 
 /** An order waiting for WeChat Pay is closed after this. */
 export const PAYMENT_WINDOW_MS = 15 * 60 * 1000
@@ -25,35 +46,12 @@ export interface Caller {
   bodyId: number | null
 }
 
-interface OfferRow {
-  id: number
-  amount_fen: number
-  benefit_days: number
+export async function sealEquities(db: Db): Promise<SealEquityRecord[]> {
+  return (await activeSealEquities(db)).map((row) => ({ id: row.id, amount: yuanOfFen(row.amount_fen) }))
 }
 
-interface PackageRow {
-  id: number
-  agent_level: number
-  seal_coupon_num: number
-  original_amount_fen: number
-  real_amount_fen: number
-}
-
-export function sealEquities(db: Database): SealEquityRecord[] {
-  return db
-    .prepare<[], OfferRow>('SELECT id, amount_fen, benefit_days FROM seal_equities WHERE active = 1 ORDER BY sort, id')
-    .all()
-    .map((row) => ({ id: row.id, amount: yuanOfFen(row.amount_fen) }))
-}
-
-export function agentPackages(db: Database): AgentPackageRecord[] {
-  return db
-    .prepare<[], PackageRow>(
-      `SELECT id, agent_level, seal_coupon_num, original_amount_fen, real_amount_fen
-         FROM agent_equities WHERE active = 1 ORDER BY sort, id`,
-    )
-    .all()
-    .map((row) => ({
+export async function agentPackages(db: Db): Promise<AgentPackageRecord[]> {
+  return (await activeAgentEquities(db)).map((row) => ({
       id: row.id,
       agentLevel: row.agent_level,
       sealCouponNum: row.seal_coupon_num,
@@ -63,14 +61,9 @@ export function agentPackages(db: Database): AgentPackageRecord[] {
 }
 
 /** The user's redemption codes of one state (1 usable, 2 used), oldest first. */
-export function redemptionCodesOf(db: Database, userId: number, status: number): RedeemCodeRecord[] {
+export async function redemptionCodesOf(db: Db, userId: number, status: number): Promise<RedeemCodeRecord[]> {
   if (status !== CODE_USABLE && status !== CODE_USED) return []
-  return db
-    .prepare<[number, number], { id: number; card_number: string; card_pwd: string }>(
-      'SELECT id, card_number, card_pwd FROM redemption_codes WHERE owner_user_id = ? AND status = ? ORDER BY id',
-    )
-    .all(userId, status)
-    .map((row) => ({ id: row.id, cardNumber: row.card_number, cardPwd: row.card_pwd }))
+  return (await codesOfOwner(db, userId, status)).map((row) => ({ id: row.id, cardNumber: row.card_number, cardPwd: row.card_pwd }))
 }
 
 /** The id as a whole number, or null. */
@@ -80,36 +73,31 @@ function idOf(value: unknown): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
-function currentBody(db: Database, caller: Caller, userPrincipalId: unknown): { id: number; body_type: number } {
+async function currentBody(db: Db, caller: Caller, userPrincipalId: unknown): Promise<{ id: number; body_type: number }> {
   if (caller.bodyId === null) throw new Refusal('请先申领印章')
   if (idOf(userPrincipalId) !== caller.bodyId) throw new Refusal('下单主体不是当前主体，请刷新后重试')
-  const body = db
-    .prepare<[number, number], { id: number; body_type: number }>('SELECT id, body_type FROM bodies WHERE id = ? AND user_id = ?')
-    .get(caller.bodyId, caller.userId)
+  const body = await bodyKindOf(db, caller.bodyId, caller.userId)
   if (!body) throw new Refusal('请先申领印章')
   return body
 }
 
-function offerOf(db: Database, sealEquityId: unknown): OfferRow {
+async function offerOf(db: Db, sealEquityId: unknown): Promise<SealEquityRow> {
   const id = idOf(sealEquityId)
-  const offer =
-    id === null
-      ? undefined
-      : db.prepare<[number], OfferRow>('SELECT id, amount_fen, benefit_days FROM seal_equities WHERE id = ? AND active = 1').get(id)
+  const offer = id === null ? undefined : await activeSealEquity(db, id)
   if (!offer) throw new Refusal('该权益已下架，请刷新后重试')
   return offer
 }
 
 /** The chosen seals, each once and each of the body. */
-function sealsOf(db: Database, bodyId: number, userSealIds: unknown[]): number[] {
+async function sealsOf(db: Db, bodyId: number, userSealIds: unknown[]): Promise<number[]> {
   if (userSealIds.length === 0) throw new Refusal('请选择需要续期的印章')
   if (userSealIds.length > MAX_SEALS_PER_ORDER) throw new Refusal(`一次最多为${MAX_SEALS_PER_ORDER}枚印章续期`)
   const ids = userSealIds.map(idOf)
   if (ids.some((id) => id === null)) throw new Refusal('所选印章不属于当前主体')
   const unique = new Set(ids)
   if (unique.size !== ids.length) throw new Refusal('同一枚印章不能重复选择')
-  const own = db.prepare<[number, number], { id: number }>('SELECT id FROM seals WHERE id = ? AND body_id = ?')
-  for (const id of ids as number[]) if (!own.get(id, bodyId)) throw new Refusal('所选印章不属于当前主体')
+  const own = new Set(await sealIdsOfBody(db, bodyId, ids as number[]))
+  if ((ids as number[]).some((id) => !own.has(id))) throw new Refusal('所选印章不属于当前主体')
   return ids as number[]
 }
 
@@ -161,20 +149,15 @@ interface WaitingOrder {
 }
 
 /** Marks a waiting order as handed to WeChat, or closes it when WeChat would not take it. */
-async function startWechatPayment(db: Database, provider: WechatPayProvider, order: WaitingOrder): Promise<WxPayParams> {
+async function startWechatPayment(db: Db, provider: WechatPayProvider, order: WaitingOrder): Promise<WxPayParams> {
   let prepayId: string
   try {
     prepayId = await provider.prepay(order)
   } catch {
-    db.prepare('UPDATE orders SET status = ?, closed_at = ? WHERE id = ? AND status = ?').run(
-      STATUS_CLOSED,
-      Date.now(),
-      order.orderId,
-      STATUS_WAITING,
-    )
+    await closeWaitingOrder(db, order.orderId, STATUS_WAITING, STATUS_CLOSED, Date.now())
     throw new Refusal('微信支付下单失败，请稍后重试')
   }
-  db.prepare('UPDATE orders SET prepay_id = ? WHERE id = ?').run(prepayId, order.orderId)
+  await setOrderPrepayId(db, order.orderId, prepayId)
   return provider.appPayParams(prepayId)
 }
 
@@ -190,7 +173,7 @@ function wechatPayOf(provider: WechatPayProvider | null): WechatPayProvider {
  * extended, all in one transaction, or nothing happens.
  */
 export async function createSealOrder(
-  db: Database,
+  db: Db,
   provider: WechatPayProvider | null,
   caller: Caller,
   input: SealOrderInput,
@@ -198,10 +181,10 @@ export async function createSealOrder(
 ): Promise<WxPayParams | null> {
   const byWechat = input.type === 2
   if (byWechat) wechatPayOf(provider)
-  const prepared = db.transaction(() => {
-    const body = currentBody(db, caller, input.userPrincipalId)
-    const offer = offerOf(db, input.sealEquityId)
-    const sealIds = sealsOf(db, body.id, input.userSealIds)
+  const prepared = await transaction(db, async (tx) => {
+    const body = await currentBody(tx, caller, input.userPrincipalId)
+    const offer = await offerOf(tx, input.sealEquityId)
+    const sealIds = await sealsOf(tx, body.id, input.userSealIds)
     const contact = contactOf(input)
     const priceFen = offer.amount_fen * sealIds.length
     const sentFen = fenOfYuan(input.amount)
@@ -209,68 +192,60 @@ export async function createSealOrder(
       throw new Refusal(`订单金额有误，应付¥${yuanLabel(priceFen)}，请刷新后重试`)
     }
     if (!byWechat && sentFen !== 0) throw new Refusal('兑换码支付的订单金额应为0')
-    const codeIds = byWechat ? [] : usableCodes(db, caller.userId, input.userSealCoupons ?? [], sealIds.length)
-    const orderId = Number(
-      db
-        .prepare(
-          `INSERT INTO orders (kind, user_id, body_id, seal_type, seal_equity_id, seal_count, benefit_days, amount_fen,
-                               payment_type, status, out_trade_no, provider, contact_name, contact_mobile, contact_address,
-                               created_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          ORDER_SEAL,
-          caller.userId,
-          body.id,
-          body.body_type === 1 ? 1 : 2,
-          offer.id,
-          sealIds.length,
-          offer.benefit_days,
-          byWechat ? priceFen : 0,
-          byWechat ? PAY_WECHAT : PAY_CODES,
-          byWechat ? STATUS_WAITING : STATUS_PAID,
-          byWechat ? newOutTradeNo(now) : null,
-          byWechat ? (provider as WechatPayProvider).name : null,
-          contact.userName,
-          contact.mobile,
-          contact.address,
-          now,
-          byWechat ? now + PAYMENT_WINDOW_MS : null,
-        ).lastInsertRowid,
-    )
-    const addSeal = db.prepare('INSERT INTO order_seals (order_id, seq, seal_id) VALUES (?, ?, ?)')
-    sealIds.forEach((sealId, i) => addSeal.run(orderId, i + 1, sealId))
+    const codeIds = byWechat ? [] : await usableCodes(tx, caller.userId, input.userSealCoupons ?? [], sealIds.length)
+    const outTradeNo = byWechat ? newOutTradeNo(now) : null
+    const orderId = await insertOrder(tx, {
+      kind: ORDER_SEAL,
+      user_id: caller.userId,
+      body_id: body.id,
+      seal_type: body.body_type === 1 ? 1 : 2,
+      seal_equity_id: offer.id,
+      seal_count: sealIds.length,
+      benefit_days: offer.benefit_days,
+      amount_fen: byWechat ? priceFen : 0,
+      payment_type: byWechat ? PAY_WECHAT : PAY_CODES,
+      status: byWechat ? STATUS_WAITING : STATUS_PAID,
+      out_trade_no: outTradeNo,
+      provider: byWechat ? (provider as WechatPayProvider).name : null,
+      contact_name: contact.userName,
+      contact_mobile: contact.mobile,
+      contact_address: contact.address,
+      created_at: now,
+      expires_at: byWechat ? now + PAYMENT_WINDOW_MS : null,
+      paid_at: byWechat ? null : now,
+    })
+    await insertOrderSeals(tx, orderId, sealIds)
     if (!byWechat) {
-      spendCodes(db, orderId, codeIds, now)
-      db.prepare('UPDATE orders SET paid_at = ? WHERE id = ?').run(now, orderId)
-      extendSeals(db, orderId, caller.userId, now)
+      await spendCodes(tx, orderId, codeIds, now)
+      await extendSeals(tx, orderId, caller.userId, now)
     }
-    const row = db.prepare<[number], { out_trade_no: string | null }>('SELECT out_trade_no FROM orders WHERE id = ?').get(orderId)
     return {
       orderId,
-      outTradeNo: row?.out_trade_no ?? '',
+      outTradeNo: outTradeNo ?? '',
       amountFen: priceFen,
       expiresAt: now + PAYMENT_WINDOW_MS,
       description: `${PRODUCT_NAME}-权益续期${sealIds.length}枚`,
     }
-  })()
+  })
   if (!byWechat) return null
   return startWechatPayment(db, provider as WechatPayProvider, prepared)
 }
 
-/** The ids of the typed codes: each a usable code of the user, each once, one per seal. */
-function usableCodes(db: Database, userId: number, coupons: Array<{ cardNumber: string; cardPwd: string }>, needed: number): number[] {
+/**
+ * The ids of the typed codes: each a usable code of the user, each once, one per seal. The codes
+ * are locked until the order's transaction ends, so an order that carries a code another order
+ * is spending at that moment waits for it and then finds the code used.
+ */
+async function usableCodes(tx: Db, userId: number, coupons: Array<{ cardNumber: string; cardPwd: string }>, needed: number): Promise<number[]> {
   if (coupons.length !== needed) throw new Refusal(`需使用${needed}张兑换码，已添加${coupons.length}张`)
-  const find = db.prepare<[string], { id: number; card_pwd: string; owner_user_id: number; status: number }>(
-    'SELECT id, card_pwd, owner_user_id, status FROM redemption_codes WHERE card_number = ?',
-  )
+  const typed = coupons.map((coupon) => ({ cardNumber: String(coupon.cardNumber ?? '').trim(), cardPwd: String(coupon.cardPwd ?? '').trim() }))
+  const rows = await lockCodesByCardNumber(tx, userId, [...new Set(typed.map((c) => c.cardNumber))])
+  const byNumber = new Map(rows.map((row) => [row.card_number, row]))
   const ids: number[] = []
-  coupons.forEach((coupon, i) => {
+  typed.forEach((coupon, i) => {
     const label = `兑换码${i + 1}`
-    const row = find.get(String(coupon.cardNumber ?? '').trim())
-    if (!row || row.card_pwd !== String(coupon.cardPwd ?? '').trim() || row.owner_user_id !== userId) {
-      throw new Refusal(`${label}卡号或密码错误`)
-    }
+    const row = byNumber.get(coupon.cardNumber)
+    if (!row || row.card_pwd !== coupon.cardPwd) throw new Refusal(`${label}卡号或密码错误`)
     if (row.status === CODE_USED) throw new Refusal(`${label}已被使用`)
     if (row.status !== CODE_USABLE) throw new Refusal(`${label}不可使用`)
     if (ids.includes(row.id)) throw new Refusal(`${label}与前面的兑换码重复`)
@@ -280,12 +255,15 @@ function usableCodes(db: Database, userId: number, coupons: Array<{ cardNumber: 
 }
 
 /** Uses the codes for the order; a code that is no longer usable undoes the whole order. */
-function spendCodes(db: Database, orderId: number, codeIds: number[], now: number): void {
-  const use = db.prepare('UPDATE redemption_codes SET status = ?, updated_at = ? WHERE id = ? AND status = ?')
-  const link = db.prepare('INSERT INTO order_codes (code_id, order_id) VALUES (?, ?)')
+async function spendCodes(tx: Db, orderId: number, codeIds: number[], now: number): Promise<void> {
   for (const id of codeIds) {
-    if (use.run(CODE_USED, now, id, CODE_USABLE).changes !== 1) throw new Refusal('兑换码已被使用，请刷新后重试')
-    link.run(id, orderId)
+    if ((await useCode(tx, id, CODE_USABLE, CODE_USED, now)) !== 1) throw new Refusal('兑换码已被使用，请刷新后重试')
+    try {
+      await linkOrderCode(tx, id, orderId)
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new Refusal('兑换码已被使用，请刷新后重试')
+      throw err
+    }
   }
 }
 
@@ -297,7 +275,7 @@ export interface AgentOrderInput {
 
 /** An agent package, paid with WeChat Pay at the package's `realAmount`. */
 export async function createAgentOrder(
-  db: Database,
+  db: Db,
   provider: WechatPayProvider | null,
   caller: Caller,
   input: AgentOrderInput,
@@ -305,12 +283,7 @@ export async function createAgentOrder(
 ): Promise<WxPayParams> {
   const id = idOf(input.agentEquityId)
   if (id === null) throw new Refusal('请选择代理商等级')
-  const pkg = db
-    .prepare<[number], PackageRow>(
-      `SELECT id, agent_level, seal_coupon_num, original_amount_fen, real_amount_fen
-         FROM agent_equities WHERE id = ? AND active = 1`,
-    )
-    .get(id)
+  const pkg = await activeAgentEquity(db, id)
   if (!pkg) throw new Refusal('该代理商套餐已下架，请刷新后重试')
   if (fenOfYuan(input.amount) !== pkg.real_amount_fen) {
     throw new Refusal(`订单金额有误，应付¥${yuanLabel(pkg.real_amount_fen)}，请刷新后重试`)
@@ -318,47 +291,35 @@ export async function createAgentOrder(
   const bodyId = idOf(input.userPrincipalId)
   if (bodyId !== null && bodyId !== caller.bodyId) throw new Refusal('下单主体不是当前主体，请刷新后重试')
   const live = wechatPayOf(provider)
-  const order = db.transaction(() => {
-    const outTradeNo = newOutTradeNo(now)
-    const orderId = Number(
-      db
-        .prepare(
-          `INSERT INTO orders (kind, user_id, body_id, agent_equity_id, amount_fen, payment_type, status, out_trade_no,
-                               provider, created_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(ORDER_AGENT, caller.userId, caller.bodyId, pkg.id, pkg.real_amount_fen, PAY_WECHAT, STATUS_WAITING, outTradeNo, live.name, now, now + PAYMENT_WINDOW_MS)
-        .lastInsertRowid,
-    )
-    return {
-      orderId,
-      outTradeNo,
-      amountFen: pkg.real_amount_fen,
-      expiresAt: now + PAYMENT_WINDOW_MS,
-      description: `${PRODUCT_NAME}-代理商套餐（${pkg.seal_coupon_num}份兑换码）`,
-    }
-  })()
-  return startWechatPayment(db, live, order)
+  const outTradeNo = newOutTradeNo(now)
+  const orderId = await insertOrder(db, {
+    kind: ORDER_AGENT,
+    user_id: caller.userId,
+    body_id: caller.bodyId,
+    agent_equity_id: pkg.id,
+    amount_fen: pkg.real_amount_fen,
+    payment_type: PAY_WECHAT,
+    status: STATUS_WAITING,
+    out_trade_no: outTradeNo,
+    provider: live.name,
+    created_at: now,
+    expires_at: now + PAYMENT_WINDOW_MS,
+  })
+  return startWechatPayment(db, live, {
+    orderId,
+    outTradeNo,
+    amountFen: pkg.real_amount_fen,
+    expiresAt: now + PAYMENT_WINDOW_MS,
+    description: `${PRODUCT_NAME}-代理商套餐（${pkg.seal_coupon_num}份兑换码）`,
+  })
 }
-
-interface OrderRow {
-  id: number
-  seal_count: number
-  seal_type: number | null
-  payment_type: number
-  paid_at: number | null
-  amount_fen: number
-  invoice_id: number | null
-}
-
-const ORDER_COLUMNS = 'id, seal_count, seal_type, payment_type, paid_at, amount_fen, invoice_id'
 
 /** Paid with money and not invoiced yet: what may be invoiced. */
-export function isInvoiceable(row: Pick<OrderRow, 'payment_type' | 'amount_fen' | 'invoice_id'>): boolean {
+export function isInvoiceable(row: Pick<OrderListRow, 'payment_type' | 'amount_fen' | 'invoice_id'>): boolean {
   return row.payment_type === PAY_WECHAT && row.amount_fen > 0 && row.invoice_id === null
 }
 
-function toOrderRecord(row: OrderRow): OrderRecord {
+function toOrderRecord(row: OrderListRow): OrderRecord {
   return {
     id: row.id,
     num: row.seal_count,
@@ -371,30 +332,36 @@ function toOrderRecord(row: OrderRow): OrderRecord {
 }
 
 /** The body's paid seal orders, newest first. */
-export function paidSealOrders(db: Database, caller: Caller, userPrincipalId: unknown): OrderRecord[] {
+export async function paidSealOrders(db: Db, caller: Caller, userPrincipalId: unknown): Promise<OrderRecord[]> {
   const bodyId = idOf(userPrincipalId) ?? caller.bodyId
   if (bodyId === null) return []
-  const own = db.prepare<[number, number], { id: number }>('SELECT id FROM bodies WHERE id = ? AND user_id = ?').get(bodyId, caller.userId)
-  if (!own) throw new Refusal('该主体不存在或不属于当前账号')
-  return db
-    .prepare<[number, number, number, number], OrderRow>(
-      `SELECT ${ORDER_COLUMNS} FROM orders
-        WHERE body_id = ? AND user_id = ? AND kind = ? AND status = ? ORDER BY paid_at DESC, id DESC`,
-    )
-    .all(bodyId, caller.userId, ORDER_SEAL, STATUS_PAID)
-    .map(toOrderRecord)
+  if (!(await bodyKindOf(db, bodyId, caller.userId))) throw new Refusal('该主体不存在或不属于当前账号')
+  return (await ordersOfBody(db, bodyId, caller.userId, ORDER_SEAL, STATUS_PAID)).map(toOrderRecord)
 }
 
-export function paidSealOrder(db: Database, caller: Caller, id: unknown): OrderRecord {
+export async function paidSealOrder(db: Db, caller: Caller, id: unknown): Promise<OrderRecord> {
   const orderId = idOf(id)
-  const row =
-    orderId === null
-      ? undefined
-      : db
-          .prepare<[number, number, number, number], OrderRow>(
-            `SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ? AND user_id = ? AND kind = ? AND status = ?`,
-          )
-          .get(orderId, caller.userId, ORDER_SEAL, STATUS_PAID)
+  const row = orderId === null ? undefined : await orderOfUser(db, orderId, caller.userId, ORDER_SEAL, STATUS_PAID)
   if (!row) throw new Refusal('订单不存在')
   return toOrderRecord(row)
+}
+
+export interface PrepaidOrder {
+  outTradeNo: string
+  amountFen: number
+  status: number
+  /** Closed, or its payment window has passed: WeChat takes no payment for it. */
+  closed: boolean
+}
+
+/** The WeChat Pay order behind a prepay id, as WeChat's side of a payment sees it. */
+export async function orderOfPrepayId(db: Db, prepayId: string, now = Date.now()): Promise<PrepaidOrder | null> {
+  const row = prepayId ? await orderByPrepayId(db, prepayId) : undefined
+  if (!row) return null
+  return {
+    outTradeNo: row.out_trade_no ?? '',
+    amountFen: row.amount_fen,
+    status: row.status,
+    closed: row.status === STATUS_CLOSED || (row.expires_at !== null && row.expires_at < now),
+  }
 }

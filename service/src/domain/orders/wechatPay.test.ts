@@ -6,7 +6,7 @@ import { createVerify, generateKeyPairSync, type KeyObject } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Formatter, Rsa } from 'wechatpay-axios-plugin'
 import type { WxPayParams } from '@sigvara/contract'
-import { createUser, makeTestApp, post, type TestApp } from '../../test/helper'
+import { createUser, dbGet, dbInsert, dbRun, makeTestApp, post, type TestApp } from '../../test/helper'
 import { loadCommerceSettings, useCommerceSettings, WECHAT_NOTIFY_PATH } from './settings'
 import { signedNotice } from './wechatPay'
 
@@ -96,21 +96,21 @@ function envOf(standIn: StandIn): NodeJS.ProcessEnv {
 
 let accounts = 0
 
-function unitWithSeal(t: TestApp) {
-  const user = createUser(t.app, `1370000${String(9000 + ++accounts)}`)
-  const bodyId = Number(
-    t.app.db.prepare("INSERT INTO bodies (user_id, body_type, name, created_at) VALUES (?, 1, '李娜', ?)").run(user.userId, Date.now()).lastInsertRowid,
-  )
-  t.app.db.prepare('UPDATE users SET current_body_id = ? WHERE id = ?').run(bodyId, user.userId)
-  const sealId = Number(
-    t.app.db
-      .prepare("INSERT INTO seals (body_id, seal_sn, seal_name, seal_kind, created_at) VALUES (?, ?, '个人私章', 1, ?)")
-      .run(bodyId, `sn-wx-${accounts}`, Date.now()).lastInsertRowid,
+async function unitWithSeal(t: TestApp) {
+  const user = await createUser(t.app, `1370000${String(9000 + ++accounts)}`)
+  const bodyId = await dbInsert(t.app, "INSERT INTO bodies (user_id, body_type, name, created_at) VALUES (?, 1, '李娜', ?)", user.userId, Date.now())
+  await dbRun(t.app, 'UPDATE users SET current_body_id = ? WHERE id = ?', bodyId, user.userId)
+  const sealId = await dbInsert(
+    t.app,
+    "INSERT INTO seals (body_id, seal_sn, seal_name, seal_kind, created_at) VALUES (?, ?, '个人私章', 1, ?)",
+    bodyId,
+    `sn-wx-${accounts}`,
+    Date.now(),
   )
   return { ...user, bodyId, sealId }
 }
 
-const orderOf = (unit: ReturnType<typeof unitWithSeal>) => ({
+const orderOf = (unit: Awaited<ReturnType<typeof unitWithSeal>>) => ({
   type: 2,
   amount: 99,
   sealEquityId: 1,
@@ -137,7 +137,7 @@ describe('WeChat Pay APIv3 against a stand-in', () => {
   })
 
   it('prepays with a signed request and answers app payment fields signed with the merchant key', async () => {
-    const unit = unitWithSeal(t)
+    const unit = await unitWithSeal(t)
     const res = await post<WxPayParams>(t.app, '/v1/seal_order/create', orderOf(unit), unit.token)
     expect(res.code).toBe(200)
     const params = res.data as WxPayParams
@@ -149,7 +149,7 @@ describe('WeChat Pay APIv3 against a stand-in', () => {
   })
 
   it('applies a notice signed by the platform key and refuses a forged one', async () => {
-    const unit = unitWithSeal(t)
+    const unit = await unitWithSeal(t)
     await post<WxPayParams>(t.app, '/v1/seal_order/create', orderOf(unit), unit.token)
     const outTradeNo = standIn.prepays.at(-1)?.out_trade_no ?? ''
     const side = { keys: { appId: APP_ID, mchId: MCH_ID, apiV3Key: API_V3_KEY }, platformSerial: standIn.platformSerial }
@@ -160,13 +160,13 @@ describe('WeChat Pay APIv3 against a stand-in', () => {
     const refused = await t.app.inject({ method: 'POST', url: WECHAT_NOTIFY_PATH, headers: forged.headers, payload: forged.body })
     expect(refused.statusCode).toBe(401)
     expect(refused.json()).toEqual({ code: 'FAIL', message: '签名错误' })
-    const expiry = () => t.app.db.prepare<[number], { expired_time: number | null }>('SELECT expired_time FROM seals WHERE id = ?').get(unit.sealId)?.expired_time
-    expect(expiry()).toBeNull()
+    const expiry = async () => (await dbGet<{ expired_time: number | null }>(t.app, 'SELECT expired_time FROM seals WHERE id = ?', unit.sealId))?.expired_time
+    expect(await expiry()).toBeNull()
 
     const genuine = signedNotice({ ...side, platformKey: standIn.platformKey }, tx)
     const taken = await t.app.inject({ method: 'POST', url: WECHAT_NOTIFY_PATH, headers: genuine.headers, payload: genuine.body })
     expect(taken.statusCode).toBe(204)
-    expect(expiry()).toBeGreaterThan(Date.now())
+    expect(await expiry()).toBeGreaterThan(Date.now())
   })
 
   it('has no development payment route in production', async () => {
@@ -182,7 +182,7 @@ describe('WeChat Pay settings', () => {
     expect(settings.wechatPayMissing).toContain('WECHAT_PAY_API_V3_KEY')
     const t = await makeTestApp({ config: { mode: 'production' }, beforeRoutes: (app) => useCommerceSettings(app.db, settings) })
     try {
-      const unit = unitWithSeal(t)
+      const unit = await unitWithSeal(t)
       expect(await post(t.app, '/v1/seal_order/create', orderOf(unit), unit.token)).toEqual({ code: 400, msg: '微信支付暂未开通，请使用兑换码支付' })
     } finally {
       await t.close()

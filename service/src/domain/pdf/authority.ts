@@ -1,6 +1,7 @@
 import fs from 'node:fs'
-import type { Database } from 'better-sqlite3'
 import type { Config } from '../../config'
+import type { Db } from '../../data/database'
+import { certificateOfBody, saveCertificate } from '../../data/repositories/documents'
 import { dataPath, writeFileAtomic } from '../../util/files'
 import {
   certificateNotAfter,
@@ -73,13 +74,6 @@ export interface SigningBody {
   unitCreditNo: string | null
 }
 
-interface CertificateRow {
-  subject_name: string
-  cert_pem: string
-  key_encrypted: string
-  not_after: number
-}
-
 function keyContext(bodyId: number): string {
   return `body:${bodyId}`
 }
@@ -88,11 +82,9 @@ function keyContext(bodyId: number): string {
  * The body's certificate and key for signing; a new certificate is issued on first use, when the
  * body's name has changed, and shortly before the old one runs out.
  */
-export async function signerForBody(db: Database, config: Config, body: SigningBody, now = Date.now()): Promise<SignerMaterial> {
+export async function signerForBody(db: Db, config: Config, body: SigningBody, now = Date.now()): Promise<SignerMaterial> {
   const authority = await signingAuthority(config)
-  const row = db
-    .prepare<[number], CertificateRow>('SELECT subject_name, cert_pem, key_encrypted, not_after FROM signing_certificates WHERE body_id = ?')
-    .get(body.id)
+  const row = await certificateOfBody(db, body.id)
   let pair: CertifiedKey
   if (row && row.subject_name === body.name && row.not_after > now + DAY_MS) {
     pair = { certPem: row.cert_pem, keyPem: decryptPrivateKey(row.key_encrypted, config.secretKey, keyContext(body.id)) }
@@ -103,12 +95,12 @@ export async function signerForBody(db: Database, config: Config, body: SigningB
       organizationIdentifier: body.bodyType === 2 ? (body.unitCreditNo ?? undefined) : undefined,
     })
     const notAfter = certificateNotAfter(pair.certPem).getTime()
-    db.prepare(
-      `INSERT INTO signing_certificates (body_id, subject_name, cert_pem, key_encrypted, not_after, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (body_id) DO UPDATE SET subject_name = excluded.subject_name, cert_pem = excluded.cert_pem,
-         key_encrypted = excluded.key_encrypted, not_after = excluded.not_after, created_at = excluded.created_at`,
-    ).run(body.id, body.name, pair.certPem, encryptPrivateKey(pair.keyPem, config.secretKey, keyContext(body.id)), notAfter, now)
+    await saveCertificate(
+      db,
+      body.id,
+      { subject_name: body.name, cert_pem: pair.certPem, key_encrypted: encryptPrivateKey(pair.keyPem, config.secretKey, keyContext(body.id)), not_after: notAfter },
+      now,
+    )
   }
   return { certificate: pemToDer(pair.certPem), chain: [authority.rootDer], privateKey: pemToDer(pair.keyPem) }
 }

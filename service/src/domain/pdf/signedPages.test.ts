@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import type { IntakeMessage, SealPlacement } from '@sigvara/contract'
-import { post, suiteApp } from '../../test/helper'
+import { dbAll, post, suiteApp } from '../../test/helper'
 import { makePdf, pagesOf } from './test/fixtures'
 import { PIN, makeParty, uploadFile } from './test/service'
 import { pageImagesOf } from './store'
@@ -22,7 +22,7 @@ describe('the page images of a signed revision', () => {
   const t = suiteApp()
 
   async function signed(phone: string, pageCount: number, placements: (sealSn: string) => SealPlacement[]) {
-    const party = makeParty(t.app, t.dataDir, phone, `${phone}科技有限公司`)
+    const party = await makeParty(t.app, t.dataDir, phone, `${phone}科技有限公司`)
     const upload = await uploadFile<IntakeMessage>(t.app, party.token, await makePdf(pagesOf(pageCount)), '合同.pdf')
     const step1 = await post<{ signFileUserId: string }>(t.app, '/seal/signFile/step1', { docName: '合同', docType: 3, fileId: upload.data?.fileId, signNum: 2 }, party.token)
     const docId = String(step1.data?.signFileUserId)
@@ -31,12 +31,10 @@ describe('the page images of a signed revision', () => {
     expect(step2.code).toBe(200)
     const renderedPages = render.mock.calls.map((call) => call[2] ?? 'all')
     render.mockRestore()
-    const revisions = t.app.db
-      .prepare<[string], { pdf_id: string }>('SELECT pdf_id FROM document_revisions WHERE document_id = ? ORDER BY seq')
-      .all(docId)
-      .map((r) => r.pdf_id)
-    const imagesOf = (pdfId: string) => pageImagesOf(t.app.db, pdfId).map((image) => ({ ...image, jpeg: fs.readFileSync(path.join(t.dataDir, 'documents', pdfId, `${image.id}.jpg`)) }))
-    return { renderedPages, before: imagesOf(revisions[0]), after: imagesOf(revisions[1]), pdfId: revisions[1] }
+    const revisions = (await dbAll<{ pdf_id: string }>(t.app, 'SELECT pdf_id FROM document_revisions WHERE document_id = ? ORDER BY seq', docId)).map((r) => r.pdf_id)
+    const imagesOf = async (pdfId: string) =>
+      (await pageImagesOf(t.app.db, pdfId)).map((image) => ({ ...image, jpeg: fs.readFileSync(path.join(t.dataDir, 'documents', pdfId, `${image.id}.jpg`)) }))
+    return { renderedPages, before: await imagesOf(revisions[0]), after: await imagesOf(revisions[1]), pdfId: revisions[1] }
   }
 
   it('renders only the stamped pages; the others are taken over and are what a fresh render gives', async () => {

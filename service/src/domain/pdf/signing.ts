@@ -1,18 +1,32 @@
-import type { Database } from 'better-sqlite3'
 import type { SealPlacement } from '@sigvara/contract'
 import type { AuthContext } from '../../auth/tokens'
 import type { Config } from '../../config'
+import type { Db } from '../../data/database'
+import { isConstraintViolation, transaction } from '../../data/transaction'
+import {
+  clearPinAttempts,
+  hasSigned,
+  insertRevision,
+  markFinished,
+  pinAttemptsOf,
+  reservePinAttempt,
+  sealBySn,
+  settleWrongPin,
+  signingBodyById,
+  type SigningBodyRow,
+  type SigningSealRow,
+} from '../../data/repositories/documents'
 import { verifySecretAsync } from '../../auth/secrets'
 import { Refusal } from '../refusal'
 import { randomId } from '../../util/ids'
 import { waitText } from '../../util/rateLimit'
 import { PLATFORM_NAME } from '../art/sealPicture'
 import { signerForBody } from './authority'
-import { closedReason, currentRevision, documentFor, type DocumentRow, type RevisionRow } from './documents'
+import { MSG, closedReason, currentRevision, documentFor, type DocumentRow, type RevisionRow } from './documents'
 import type { PdfEngine } from './engine'
 import { PdfRefusal } from './limits'
 import type { Placement, SealArt } from './sign'
-import { pageImagesOf, preparePdf, readPdf, recordPdf, type PreparedPdf } from './store'
+import { pageCountOf, pageImagesOf, preparePdf, readPdf, recordPdf, type PreparedPdf } from './store'
 import { displayDate } from './texts'
 import { writeMessage } from '../messages'
 import { sealPicture } from '../sealPictures'
@@ -21,7 +35,7 @@ export const PIN_FAILURE_LIMIT = 5
 export const PIN_LOCK_MS = 15 * 60 * 1000
 
 export interface SigningServices {
-  db: Database
+  db: Db
   config: Config
   engine: PdfEngine
 }
@@ -32,57 +46,39 @@ export interface Step2Input {
   signPinCode: string | null
 }
 
-export interface BodyRow {
-  id: number
-  name: string
-  body_type: number
-  unit_credit_no: string | null
-  pin_hash: string | null
-}
+export type BodyRow = SigningBodyRow
+export type SealRow = SigningSealRow
 
-export interface SealRow {
-  seal_sn: string
-  seal_name: string
-  body_id: number
-  picture_path: string | null
-  expired_time: number | null
-}
+/** Refused before any PIN is checked: the body is locked, or as many attempts as it may make are already under way. */
+const lockedMessage = (waitMs: number) => `签署密码错误次数过多，请${waitText(waitMs)}后再试`
 
-function lockedFor(db: Database, bodyId: number, now: number): number {
-  const row = db.prepare<[number], { locked_until: number | null }>('SELECT locked_until FROM signing_pin_failures WHERE body_id = ?').get(bodyId)
-  return row?.locked_until && row.locked_until > now ? row.locked_until - now : 0
-}
-
-/** Counts a wrong PIN; the fifth in a row locks signing. Returns the refusal message. */
-function countWrongPin(db: Database, bodyId: number, now: number): string {
-  const failures = db.transaction(() => {
-    const row = db.prepare<[number], { failures: number; locked_until: number | null }>('SELECT failures, locked_until FROM signing_pin_failures WHERE body_id = ?').get(bodyId)
-    // A lock that has run out starts a fresh count.
-    const before = row && !(row.locked_until && row.locked_until <= now) ? row.failures : 0
-    const count = before + 1
-    const lockedUntil = count >= PIN_FAILURE_LIMIT ? now + PIN_LOCK_MS : null
-    db.prepare(
-      `INSERT INTO signing_pin_failures (body_id, failures, locked_until) VALUES (?, ?, ?)
-       ON CONFLICT (body_id) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`,
-    ).run(bodyId, count, lockedUntil)
-    return count
-  })()
-  if (failures >= PIN_FAILURE_LIMIT) return `签署密码连续输错${PIN_FAILURE_LIMIT}次，签署已锁定${PIN_LOCK_MS / 60_000}分钟`
-  return `签署密码错误，还可尝试${PIN_FAILURE_LIMIT - failures}次`
-}
-
-/** Checks the body's signing PIN, counting wrong ones. */
-export async function checkSigningPin(db: Database, body: BodyRow, pin: string | null, now = Date.now()): Promise<void> {
-  const locked = lockedFor(db, body.id, now)
-  if (locked > 0) throw new Refusal(`签署密码错误次数过多，请${waitText(locked)}后再试`)
+/**
+ * Checks the body's signing PIN. Each check first takes one of the body's attempts in a single
+ * statement, so however many requests arrive together at most PIN_FAILURE_LIMIT are judged
+ * before the lock; a missing PIN costs no attempt. A right PIN clears the count unless other
+ * attempts of the same burst locked the body meanwhile.
+ */
+export async function checkSigningPin(db: Db, body: BodyRow, pin: string | null, now = Date.now()): Promise<void> {
   if (!body.pin_hash) throw new Refusal('请先设置签署密码')
   if (!pin) throw new Refusal('请输入签署密码')
-  if (!(await verifySecretAsync(pin, body.pin_hash))) throw new Refusal(countWrongPin(db, body.id, now))
-  db.prepare('DELETE FROM signing_pin_failures WHERE body_id = ?').run(body.id)
+  const attempt = await reservePinAttempt(db, body.id, PIN_FAILURE_LIMIT, now)
+  if (attempt === undefined) {
+    const row = await pinAttemptsOf(db, body.id)
+    // Without a lock yet, the attempts under way may still set one.
+    const waitMs = row?.locked_until && row.locked_until > now ? Math.min(row.locked_until - now, PIN_LOCK_MS) : PIN_LOCK_MS
+    throw new Refusal(lockedMessage(waitMs))
+  }
+  if (await verifySecretAsync(pin, body.pin_hash)) {
+    await clearPinAttempts(db, body.id)
+    return
+  }
+  const after = await settleWrongPin(db, body.id, PIN_FAILURE_LIMIT, now + PIN_LOCK_MS)
+  if (after.locked_until !== null) throw new Refusal(`签署密码连续输错${PIN_FAILURE_LIMIT}次，签署已锁定${PIN_LOCK_MS / 60_000}分钟`)
+  throw new Refusal(`签署密码错误，还可尝试${PIN_FAILURE_LIMIT - after.failures}次`)
 }
 
-export function bodyRow(db: Database, bodyId: number): BodyRow {
-  const row = db.prepare<[number], BodyRow>('SELECT id, name, body_type, unit_credit_no, pin_hash FROM bodies WHERE id = ?').get(bodyId)
+export async function bodyRow(db: Db, bodyId: number): Promise<BodyRow> {
+  const row = await signingBodyById(db, bodyId)
   if (!row) throw new Refusal('签署主体不存在')
   return row
 }
@@ -106,16 +102,16 @@ export function toPlacements(list: SealPlacement[], pageCount: number): Placemen
  * The seals the placements use, each one of the current body's with a benefit running. The
  * pictures come from the seal records: a picture sent along with a placement is not trusted.
  */
-export function sealsFor(db: Database, config: Config, bodyId: number, placements: Placement[], now = Date.now()): SealArt[] {
+export async function sealsFor(db: Db, config: Config, bodyId: number, placements: Placement[], now = Date.now()): Promise<SealArt[]> {
   const numbers = [...new Set(placements.map((p) => p.sealSn))]
-  return numbers.map((sn) => {
-    const seal = db
-      .prepare<[string], SealRow>('SELECT seal_sn, seal_name, body_id, picture_path, expired_time FROM seals WHERE seal_sn = ?')
-      .get(sn)
+  const seals: SealArt[] = []
+  for (const sn of numbers) {
+    const seal = await sealBySn(db, sn)
     if (!seal || seal.body_id !== bodyId) throw new Refusal('所选印章不属于当前签署主体')
     if (seal.expired_time === null || seal.expired_time <= now) throw new Refusal(`印章「${seal.seal_name}」未开通权益或已过期，请续期后再签署`)
-    return sealArtOf(config, seal)
-  })
+    seals.push(sealArtOf(config, seal))
+  }
+  return seals
 }
 
 /** A seal record with its picture, as the signed revision records it. */
@@ -131,30 +127,24 @@ export function sealArtOf(config: Config, seal: SealRow): SealArt {
   }
 }
 
-function isConstraintError(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && String((err as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')
-}
-
 /**
  * Step 2: checks the PIN and the seals, stamps and signs the current revision as a new one, and
  * records it. The document is either signed in full or left as it was.
  */
 export async function signDocument(services: SigningServices, auth: AuthContext, input: Step2Input, now = Date.now()): Promise<DocumentRow> {
   const { db, config } = services
-  const doc = documentFor(db, auth, input.signFileUserId, 'sign', now)
-  const body = bodyRow(db, auth.bodyId as number)
+  const doc = await documentFor(db, auth, input.signFileUserId, 'sign', now)
+  const body = await bodyRow(db, auth.bodyId as number)
   const closed = closedReason(doc, now)
   if (closed) throw new Refusal(closed)
-  if (db.prepare('SELECT 1 FROM document_revisions WHERE document_id = ? AND body_id = ?').get(doc.id, body.id)) {
-    throw new Refusal('您已签署过该文档')
-  }
+  if (await hasSigned(db, doc.id, body.id)) throw new Refusal('您已签署过该文档')
   const list = input.signPageData.pageList
   if (list.length === 0) throw new Refusal('请先在文档上放置印章')
-  const base = currentRevision(db, doc.id)
-  const pageCount = db.prepare<[string], { page_count: number }>('SELECT page_count FROM pdf_files WHERE id = ?').get(base.pdf_id)?.page_count ?? 0
+  const base = await currentRevision(db, doc.id)
+  const pageCount = await pageCountOf(db, base.pdf_id)
   const placements = toPlacements(list, pageCount)
   await checkSigningPin(db, body, input.signPinCode, now)
-  const seals = sealsFor(db, config, body.id, placements, now)
+  const seals = await sealsFor(db, config, body.id, placements, now)
   await addSignedRevision(services, { doc, base, pageCount, body, userId: auth.userId, placements, seals }, now)
   return doc
 }
@@ -185,6 +175,8 @@ export function unstampedPages(placements: Placement[], pageCount: number): Set<
 export async function addSignedRevision(services: SigningServices, work: RevisionWork, now = Date.now()): Promise<void> {
   const { db, config, engine } = services
   const { doc, base, pageCount, body, placements, seals } = work
+  // The revision read may be newer than the document: the signing that finished it came in between.
+  if (base.seq >= doc.sign_num) throw new Refusal(MSG.finished)
   const fieldName = `Sigvara_${base.seq + 1}_${randomId(6)}`
   let prepared: PreparedPdf
   try {
@@ -203,7 +195,7 @@ export async function addSignedRevision(services: SigningServices, work: Revisio
     // Rendering the signed revision can overrun its time too; that is a refusal like any other.
     prepared = await preparePdf(config, engine, signed, pageCount, {
       pdfId: base.pdf_id,
-      images: pageImagesOf(db, base.pdf_id),
+      images: await pageImagesOf(db, base.pdf_id),
       pages: unstampedPages(placements, pageCount),
     })
   } catch (err) {
@@ -211,18 +203,26 @@ export async function addSignedRevision(services: SigningServices, work: Revisio
     throw err
   }
   try {
-    db.transaction(() => {
-      recordPdf(db, prepared, now)
-      db.prepare(
-        `INSERT INTO document_revisions (document_id, seq, pdf_id, body_id, user_id, party_name, signature_field, signed_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(doc.id, base.seq + 1, prepared.id, body.id, work.userId, body.name, fieldName, now)
-      if (base.seq + 1 >= doc.sign_num) db.prepare('UPDATE documents SET finished_at = ? WHERE id = ? AND finished_at IS NULL').run(now, doc.id)
-      if (body.id !== doc.initiator_body_id) writeMessage(db, doc.initiator_user_id, 'signing', `您发起的《${doc.doc_name}》已由${body.name}签署`, now)
-    })()
+    await transaction(db, async (tx) => {
+      await recordPdf(tx, prepared, now)
+      // Another party that signed the same revision meanwhile, or this body signing twice at
+      // once, has taken this revision's number or this body's place: the database refuses it.
+      await insertRevision(tx, {
+        document_id: doc.id,
+        seq: base.seq + 1,
+        pdf_id: prepared.id,
+        body_id: body.id,
+        user_id: work.userId,
+        party_name: body.name,
+        signature_field: fieldName,
+        signed_at: now,
+      })
+      if (base.seq + 1 >= doc.sign_num) await markFinished(tx, doc.id, now)
+      if (body.id !== doc.initiator_body_id) await writeMessage(tx, doc.initiator_user_id, 'signing', `您发起的《${doc.doc_name}》已由${body.name}签署`, now)
+    })
   } catch (err) {
     prepared.discard()
-    if (isConstraintError(err)) throw new Refusal('文档刚被其他签署方更新，请刷新后重试')
+    if (isConstraintViolation(err)) throw new Refusal('文档刚被其他签署方更新，请刷新后重试')
     throw err
   }
 }

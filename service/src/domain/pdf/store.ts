@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { createHash } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
 import type { Config } from '../../config'
+import type { Db } from '../../data/database'
+import { insertPdf, pageImagesOfPdf, pdfOfPageImage, pdfPageCount } from '../../data/repositories/documents'
 import { dataPath } from '../../util/files'
 import { isRandomId, randomId } from '../../util/ids'
 import type { PdfEngine } from './engine'
@@ -109,23 +110,16 @@ export async function preparePdf(config: Config, engine: PdfEngine, bytes: Uint8
   }
 }
 
-export function recordPdf(db: Database, pdf: PreparedPdf, now = Date.now()): void {
-  db.prepare('INSERT INTO pdf_files (id, page_count, byte_size, sha256, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    pdf.id,
-    pdf.pageCount,
-    pdf.byteSize,
-    pdf.sha256,
-    now,
-  )
-  const insert = db.prepare('INSERT INTO page_images (id, pdf_id, page_no, width, height) VALUES (?, ?, ?, ?, ?)')
-  for (const image of pdf.images) insert.run(image.id, pdf.id, image.pageNo, image.width, image.height)
+/** Records a prepared PDF and its page images; in the caller's transaction when it has one. */
+export async function recordPdf(db: Db, pdf: PreparedPdf, now = Date.now()): Promise<void> {
+  await insertPdf(db, { id: pdf.id, pageCount: pdf.pageCount, byteSize: pdf.byteSize, sha256: pdf.sha256 }, pdf.images, now)
 }
 
 /** Prepares and records a PDF in one go, for callers that need no other rows beside it. */
-export async function storePdf(db: Database, config: Config, engine: PdfEngine, bytes: Uint8Array, pageCount: number): Promise<PreparedPdf> {
+export async function storePdf(db: Db, config: Config, engine: PdfEngine, bytes: Uint8Array, pageCount: number): Promise<PreparedPdf> {
   const prepared = await preparePdf(config, engine, bytes, pageCount)
   try {
-    recordPdf(db, prepared)
+    await recordPdf(db, prepared)
   } catch (err) {
     prepared.discard()
     throw err
@@ -141,24 +135,24 @@ export function pdfFilePath(config: Pick<Config, 'dataDir'>, pdfId: string): str
   return path.join(folderOf(config, pdfId), PDF_FILE)
 }
 
+/** The number of pages of a stored PDF; 0 for an unknown one. */
+export async function pageCountOf(db: Db, pdfId: string): Promise<number> {
+  return (await pdfPageCount(db, pdfId)) ?? 0
+}
+
 /** The page images of a stored PDF, in page order. */
-export function pageImagesOf(db: Database, pdfId: string): StoredPageImage[] {
-  return db
-    .prepare<[string], StoredPageImage>('SELECT id, page_no AS pageNo, width, height FROM page_images WHERE pdf_id = ? ORDER BY page_no')
-    .all(pdfId)
+export function pageImagesOf(db: Db, pdfId: string): Promise<StoredPageImage[]> {
+  return pageImagesOfPdf(db, pdfId)
 }
 
 /** Page image ids of a stored PDF, in page order. */
-export function pageImageIds(db: Database, pdfId: string): string[] {
-  return db
-    .prepare<[string], { id: string }>('SELECT id FROM page_images WHERE pdf_id = ? ORDER BY page_no')
-    .all(pdfId)
-    .map((r) => r.id)
+export async function pageImageIds(db: Db, pdfId: string): Promise<string[]> {
+  return (await pageImagesOfPdf(db, pdfId)).map((image) => image.id)
 }
 
 /** The file of a page image, or null for an unknown id. */
-export function pageImageFile(db: Database, config: Pick<Config, 'dataDir'>, imageId: string): string | null {
+export async function pageImageFile(db: Db, config: Pick<Config, 'dataDir'>, imageId: string): Promise<string | null> {
   if (!isRandomId(imageId)) return null
-  const row = db.prepare<[string], { pdf_id: string }>('SELECT pdf_id FROM page_images WHERE id = ?').get(imageId)
-  return row ? path.join(folderOf(config, row.pdf_id), `${imageId}.jpg`) : null
+  const pdfId = await pdfOfPageImage(db, imageId)
+  return pdfId ? path.join(folderOf(config, pdfId), `${imageId}.jpg`) : null
 }

@@ -1,4 +1,7 @@
 import type { IntakeMessage } from '@sigvara/contract'
+import type { Db } from '../../data/database'
+import { transaction } from '../../data/transaction'
+import { insertUpload } from '../../data/repositories/documents'
 import { Refusal } from '../refusal'
 import { randomId } from '../../util/ids'
 import { PdfRefusal } from './limits'
@@ -7,14 +10,14 @@ import type { SigningServices } from './signing'
 import { preparePdf, recordPdf } from './store'
 import { cleanFileName, fileSizeText } from './texts'
 
-function refuseOverLimit({ db }: SigningServices, userId: number, now: number): void {
-  if (unusedUploadCount(db, userId, now) >= MAX_UNUSED_UPLOADS) throw new Refusal(TOO_MANY_UPLOADS_MESSAGE)
+async function refuseOverLimit(db: Db, userId: number, now: number): Promise<void> {
+  if ((await unusedUploadCount(db, userId, now)) >= MAX_UNUSED_UPLOADS) throw new Refusal(TOO_MANY_UPLOADS_MESSAGE)
 }
 
 /** Takes in a file to be signed: checks it, keeps it as a clean PDF with its page images. */
 export async function takeUpload(services: SigningServices, userId: number, bytes: Uint8Array, fileName: string | undefined, now = Date.now()): Promise<IntakeMessage> {
   const { db, config, engine } = services
-  refuseOverLimit(services, userId, now)
+  await refuseOverLimit(db, userId, now)
   let prepared
   try {
     const intake = await engine.intake(bytes)
@@ -26,19 +29,17 @@ export async function takeUpload(services: SigningServices, userId: number, byte
   const id = randomId()
   const name = cleanFileName(fileName)
   try {
-    db.transaction(() => {
-      // Checked again: other uploads of the account may have finished while this one rendered.
-      refuseOverLimit(services, userId, now)
-      recordPdf(db, prepared, now)
-      db.prepare('INSERT INTO doc_uploads (id, user_id, pdf_id, file_name, file_size, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-        id,
-        userId,
-        prepared.id,
-        name,
-        bytes.byteLength,
-        now,
-      )
-    })()
+    // Checked again: other uploads of the account may have finished while this one rendered.
+    // Serializable, so that two uploads finishing together cannot both take the last place.
+    await transaction(
+      db,
+      async (tx) => {
+        await refuseOverLimit(tx, userId, now)
+        await recordPdf(tx, prepared, now)
+        await insertUpload(tx, { id, userId, pdfId: prepared.id, fileName: name, fileSize: bytes.byteLength }, now)
+      },
+      { serializable: true },
+    )
   } catch (err) {
     prepared.discard()
     throw err

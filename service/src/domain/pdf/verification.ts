@@ -66,10 +66,10 @@ async function verifyBytes(services: SigningServices, bytes: Uint8Array): Promis
  * revision does not pass.
  */
 export async function verifyDocument(services: SigningServices, auth: AuthContext, id: string | number, now = Date.now()): Promise<VerifyData> {
-  const doc = documentFor(services.db, auth, id, 'view', now)
-  const expected = signedRevisions(services.db, doc.id).length
+  const doc = await documentFor(services.db, auth, id, 'view', now)
+  const expected = (await signedRevisions(services.db, doc.id)).length
   if (expected === 0) throw new Refusal(`${MSG.notSigned}，无法验证`)
-  const report = await verifyBytes(services, new Uint8Array(readPdf(services.config, currentRevision(services.db, doc.id).pdf_id)))
+  const report = await verifyBytes(services, new Uint8Array(readPdf(services.config, (await currentRevision(services.db, doc.id)).pdf_id)))
   return verifyData(report, report.altered || report.signatures.length !== expected)
 }
 

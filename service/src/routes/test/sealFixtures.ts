@@ -87,7 +87,7 @@ export async function unitApplication(app: FastifyInstance, tel: string, unitCre
     applyWay: '1',
     bodyType: 2,
     unitType: 1,
-    smsCode: createSmsCode(app.db, tel, 4),
+    smsCode: await createSmsCode(app.db, tel, 4),
     unitBusinessCert: await uploadMaterial(app, 1),
     idCardFace: await uploadMaterial(app, 2),
     idCardBack: await uploadMaterial(app, 3),
@@ -117,7 +117,7 @@ export async function personApplication(app: FastifyInstance, tel: string, apply
   return {
     applyWay,
     bodyType: 1,
-    smsCode: applyWay === '1' ? createSmsCode(app.db, tel, 5) : null,
+    smsCode: applyWay === '1' ? await createSmsCode(app.db, tel, 5) : null,
     idCardFace: await uploadMaterial(app, 2),
     idCardBack: await uploadMaterial(app, 3),
     realName: '林晓',

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { hashSecret } from '../../../auth/secrets'
-import { createUser } from '../../../test/helper'
+import { createUser, dbInsert, dbRun } from '../../../test/helper'
 import { redDisk } from './fixtures'
 
 export const PIN = '246810'
@@ -17,29 +17,38 @@ export interface TestParty {
 }
 
 /** An account acting for a unit with one seal that holds a benefit. */
-export function makeParty(app: FastifyInstance, dataDir: string, phone: string, name: string, now = Date.now()): TestParty {
-  const { userId, token } = createUser(app, phone)
-  const bodyId = Number(
-    app.db
-      .prepare('INSERT INTO bodies (user_id, body_type, name, unit_credit_no, pin_hash, created_at) VALUES (?, 2, ?, ?, ?, ?)')
-      .run(userId, name, `91330100MA${phone.slice(-8)}`, hashSecret(PIN), now).lastInsertRowid,
+export async function makeParty(app: FastifyInstance, dataDir: string, phone: string, name: string, now = Date.now()): Promise<TestParty> {
+  const { userId, token } = await createUser(app, phone)
+  const bodyId = await dbInsert(
+    app,
+    'INSERT INTO bodies (user_id, body_type, name, unit_credit_no, pin_hash, created_at) VALUES (?, 2, ?, ?, ?, ?)',
+    userId,
+    name,
+    `91330100MA${phone.slice(-8)}`,
+    hashSecret(PIN),
+    now,
   )
-  app.db.prepare('UPDATE users SET current_body_id = ? WHERE id = ?').run(bodyId, userId)
-  const sealSn = addSeal(app, dataDir, bodyId, `${name}合同专用章`, now + 365 * DAY_MS)
+  await dbRun(app, 'UPDATE users SET current_body_id = ? WHERE id = ?', bodyId, userId)
+  const sealSn = await addSeal(app, dataDir, bodyId, `${name}合同专用章`, now + 365 * DAY_MS)
   return { userId, bodyId, token, sealSn, phone }
 }
 
 let serial = 0
-export function addSeal(app: FastifyInstance, dataDir: string, bodyId: number, sealName: string, expiredTime: number | null): string {
+export async function addSeal(app: FastifyInstance, dataDir: string, bodyId: number, sealName: string, expiredTime: number | null): Promise<string> {
   const sealSn = `TEST${Date.now()}${++serial}`
   const relative = path.join('seals', `${sealSn}.png`)
   fs.mkdirSync(path.join(dataDir, 'seals'), { recursive: true })
   fs.writeFileSync(path.join(dataDir, relative), redDisk())
-  app.db
-    .prepare(
-      'INSERT INTO seals (body_id, seal_sn, seal_name, common_seal_type, seal_kind, picture_path, expired_time, created_at) VALUES (?, ?, ?, 2, 2, ?, ?, ?)',
-    )
-    .run(bodyId, sealSn, sealName, relative, expiredTime, Date.now())
+  await dbRun(
+    app,
+    'INSERT INTO seals (body_id, seal_sn, seal_name, common_seal_type, seal_kind, picture_path, expired_time, created_at) VALUES (?, ?, ?, 2, 2, ?, ?, ?)',
+    bodyId,
+    sealSn,
+    sealName,
+    relative,
+    expiredTime,
+    Date.now(),
+  )
   return sealSn
 }
 

@@ -1,18 +1,21 @@
-// Time and size of saving a contract: `npx tsx service/src/domain/contracts/bench.ts` from the
+// Time and size of saving a contract: `npx tsx service/bench/contracts.ts` from the
 // repository root. Each run saves through the whole road of `/contract/save` (checks, typesetting,
 // the clean rewrite, page images, records) against a fresh data folder.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { buildApp } from '../../app'
-import { loadConfig } from '../../config'
-import { ContractCatalogue, saveContract } from './contracts'
-import { loadTemplates, type Template } from './catalogue'
-import { readPdf } from '../pdf/store'
-import { fillContract } from './fill'
-import { composeContract } from './compose'
-import { typesetContract } from './typeset'
-import { currentRevision } from '../pdf/documents'
+import { buildApp } from '../src/app'
+import { loadConfig } from '../src/config'
+import { insertUser } from '../src/data/repositories/accounts'
+import { insertBody } from '../src/data/repositories/bodies'
+import { pdfPageCount } from '../src/data/repositories/documents'
+import { ContractCatalogue, saveContract } from '../src/domain/contracts/contracts'
+import { loadTemplates, type Template } from '../src/domain/contracts/catalogue'
+import { readPdf } from '../src/domain/pdf/store'
+import { fillContract } from '../src/domain/contracts/fill'
+import { composeContract } from '../src/domain/contracts/compose'
+import { typesetContract } from '../src/domain/contracts/typeset'
+import { currentRevision } from '../src/domain/pdf/documents'
 
 const RUNS = 5
 
@@ -45,8 +48,8 @@ async function main(): Promise<void> {
   const config = { ...loadConfig({ MODE: 'development', PORT: '0' }), dataDir }
   const app = await buildApp(config)
   try {
-    const userId = Number(app.db.prepare('INSERT INTO users (phone_number, created_at) VALUES (?, ?)').run('13900000099', Date.now()).lastInsertRowid)
-    const bodyId = Number(app.db.prepare('INSERT INTO bodies (user_id, body_type, name, created_at) VALUES (?, 2, ?, ?)').run(userId, '测试科技有限公司', Date.now()).lastInsertRowid)
+    const userId = await insertUser(app.db, { phoneNumber: '13900000099', passwordHash: null, username: null, now: Date.now() })
+    const bodyId = await insertBody(app.db, { user_id: userId, body_type: 2, name: '测试科技有限公司', unit_credit_no: null, id_card_no: null, legal_person: null, created_at: Date.now() })
     const auth = { userId, bodyId }
     const templates = loadTemplates()
     const labor = templates.find((t) => t.name === '劳动合同') as Template
@@ -74,9 +77,9 @@ async function main(): Promise<void> {
           textFields: filledValues(template) as never,
         })
         times.push(performance.now() - started)
-        const pdfId = currentRevision(app.db, String(saved.signFileUserId)).pdf_id
+        const pdfId = (await currentRevision(app.db, String(saved.signFileUserId))).pdf_id
         size = readPdf(config, pdfId).byteLength
-        pages = (app.db.prepare('SELECT page_count AS n FROM pdf_files WHERE id = ?').get(pdfId) as { n: number }).n
+        pages = (await pdfPageCount(app.db, pdfId)) ?? 0
       }
       times.sort((a, b) => a - b)
       const setTimes: number[] = []
