@@ -51,9 +51,9 @@ export default tseslint.config(
   },
   {
     // The service's rules know nothing of HTTP: refusals are thrown as the domain's Refusal and the
-    // HTTP layer answers them. App and service meet only in the contract.
-    files: ['service/src/domain/**/*.ts'],
-    ignores: ['service/src/domain/**/test/**'],
+    // HTTP layer answers them. The PDF engine is as plain. App and service meet only in the contract.
+    files: ['service/src/domain/**/*.ts', 'service/src/pdf/**/*.ts'],
+    ignores: ['service/src/domain/**/test/**', 'service/src/pdf/test/**'],
     rules: {
       'no-restricted-imports': [
         'error',

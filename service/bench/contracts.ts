@@ -11,11 +11,11 @@ import { insertBody } from '../src/data/repositories/bodies'
 import { pdfPageCount } from '../src/data/repositories/documents'
 import { ContractCatalogue, saveContract } from '../src/domain/contracts/contracts'
 import { loadTemplates, type Template } from '../src/domain/contracts/catalogue'
-import { readPdf } from '../src/domain/pdf/store'
+import { readPdf } from '../src/domain/signing/pdfStore'
 import { fillContract } from '../src/domain/contracts/fill'
 import { composeContract } from '../src/domain/contracts/compose'
 import { typesetContract } from '../src/domain/contracts/typeset'
-import { currentRevision } from '../src/domain/pdf/documents'
+import { currentRevision } from '../src/domain/signing/documents'
 
 const RUNS = 5
 

@@ -13,8 +13,8 @@ import {
 import { dbGet, dbRun, makeTestApp, signIn, type TestApp } from './test/helper'
 import { DEMO_ACCOUNTS, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_PIN, DEMO_UNIT_NAMES, type DemoAccount } from './demo/credentials'
 import { ID_CARDS, personApplication } from './routes/test/sealFixtures'
-import { uploadFile } from './domain/pdf/test/service'
-import { createSmsCode } from './domain/sms'
+import { uploadFile } from './domain/signing/test/parties'
+import { createSmsCode } from './domain/accounts/smsCodes'
 import { sample } from './test/sample'
 
 // Every answer of every endpoint, for each demo account, checked against the contract before the

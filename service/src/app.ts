@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart'
 import swagger from '@fastify/swagger'
 import type { Config } from './config'
 import dbPlugin from './plugins/db'
+import pdfEngine from './plugins/pdfEngine'
 import errorEnvelope from './plugins/errors'
 import securityHeaders from './plugins/securityHeaders'
 import staticFiles from './plugins/static'
@@ -63,6 +64,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   await app.register(dbPlugin, { config })
+  await app.register(pdfEngine)
   await app.register(errorEnvelope)
   await app.register(securityHeaders)
   // Answers of 1 KiB and more in brotli or gzip (the app's built files come compressed already).

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope, SealPlacement, VerifyData, WxPayParams } from '@sigvara/contract'
 import { DEMO_PASSWORD, DEMO_PIN, DEMO_UNIT_ACCOUNT } from './demo/credentials'
-import { A4, makePdf, pagesOf } from './domain/pdf/test/fixtures'
+import { A4, makePdf, pagesOf } from './pdf/test/fixtures'
 import { call, dropDatabaseOf, openSigning, startServiceProcess, withDatabase, type ServiceProcess } from './test/process'
 
 // The real service process, killed with SIGKILL while it signs and while it takes payment notices,

@@ -1,6 +1,6 @@
 import { loadConfig } from './config'
 import { buildApp } from './app'
-import { startHousekeeping } from './domain/pdf/housekeeping'
+import { startHousekeeping } from './domain/signing/housekeeping'
 import { closeOnSignals } from './shutdown'
 
 async function main(): Promise<void> {

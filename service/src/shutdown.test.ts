@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope, SealPlacement } from '@sigvara/contract'
 import { DEMO_UNIT_ACCOUNT } from './demo/credentials'
-import { makePdf, pagesOf } from './domain/pdf/test/fixtures'
+import { makePdf, pagesOf } from './pdf/test/fixtures'
 import { call, dropDatabaseOf, openSigning, startServiceProcess, withDatabase, type ServiceProcess } from './test/process'
 
 // The real service process, as `npm start` runs it: what its log holds after sign-ins, codes and

@@ -4,7 +4,7 @@ import { isUniqueViolation, transaction } from '../data/transaction'
 import { insertDemoAgent, insertUser, setAddress, userIdByPhone } from '../data/repositories/accounts'
 import { insertBody, setCurrentBodyIfNone } from '../data/repositories/bodies'
 import { hashSecretAsync } from '../auth/secrets'
-import { CODE_STOCK, CODE_USABLE, issueRedemptionCodes } from '../domain/redemptionCodes'
+import { CODE_STOCK, CODE_USABLE, issueRedemptionCodes } from '../domain/commerce/redemptionCodes'
 import {
   DEMO_ACCOUNTS,
   DEMO_AGENT,

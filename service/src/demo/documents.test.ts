@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SignFileRecord, VerifyData } from '@sigvara/contract'
 import { dbGet, makeTestApp, post, signIn, type TestApp } from '../test/helper'
-import { pdfsig } from '../domain/pdf/test/fixtures'
+import { pdfsig } from '../pdf/test/fixtures'
 import { seedAccounts } from './accounts'
 import { seedSeals } from './seals'
 import { seedDocuments } from './documents'

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { hashSecretAsync } from '../auth/secrets'
 import { bodyOfAccountByName, setBenefitOfSealType, setPinHash } from '../data/repositories/bodies'
-import { issueSeals } from '../domain/seals'
+import { issueSeals } from '../domain/applications/seals'
 import { DEMO_AGENT_ACCOUNT, DEMO_PERSON_ACCOUNT, DEMO_PIN, DEMO_UNIT_ACCOUNT, DEMO_UNIT_NAMES } from './credentials'
 
 const DAY_MS = 24 * 60 * 60 * 1000

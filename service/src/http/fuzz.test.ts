@@ -3,8 +3,8 @@ import { fc, it } from '@fast-check/vitest'
 import { Kind, type TSchema } from '@sinclair/typebox'
 import { endpoints, type Endpoint, type IntakeMessage } from '@sigvara/contract'
 import { makeTestApp, post, type TestApp } from '../test/helper'
-import { A4, makePdf } from '../domain/pdf/test/fixtures'
-import { makeParty, uploadFile } from '../domain/pdf/test/service'
+import { A4, makePdf } from '../pdf/test/fixtures'
+import { makeParty, uploadFile } from '../domain/signing/test/parties'
 
 // Requests drawn from each endpoint's contract schema, then broken in every way a client could
 // break them. Whatever arrives, the answer is an envelope and never a server error. A failure

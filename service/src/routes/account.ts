@@ -3,7 +3,7 @@ import { saveAddress, saveEmail, updatePassword, updatePhoneNumber } from '@sigv
 import { apiRoute } from '../http/route'
 import { ok } from '../http/envelope'
 import { endOtherSessions, tokenOf } from '../auth/tokens'
-import * as account from '../domain/account'
+import * as account from '../domain/accounts/account'
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   // Every other session of the account ends with the change; the one that made it goes on.

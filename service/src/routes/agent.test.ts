@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { createUser, dbAll, dbGet, dbRun, onPostgres, post, suiteApp } from '../test/helper'
 import { transaction } from '../data/transaction'
-import { CODE_STOCK, issueRedemptionCodes } from '../domain/redemptionCodes'
-import { earnCommission } from '../domain/commission'
-import { decryptCardNo, passesLuhn } from '../domain/bankCards'
+import { CODE_STOCK, issueRedemptionCodes } from '../domain/commerce/redemptionCodes'
+import { earnCommission } from '../domain/agents/commission'
+import { decryptCardNo, passesLuhn } from '../domain/agents/bankCards'
 
 // A number that passes the Luhn check, and the same with its last digit changed.
 const CARD_NO = '6222021234567890128'

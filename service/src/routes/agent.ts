@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { distributionCashOut, saveUserCardInfo, userAgentInfo } from '@sigvara/contract'
 import { apiRoute } from '../http/route'
 import { ok, refuse } from '../http/envelope'
-import { agentInformationOf, cashOut, markPayoutDone, pendingPayoutOfPhoneNumber, useCommissionRates, yuanText } from '../domain/commission'
-import { saveBankCard } from '../domain/bankCards'
+import { agentInformationOf, cashOut, markPayoutDone, pendingPayoutOfPhoneNumber, useCommissionRates, yuanText } from '../domain/agents/commission'
+import { saveBankCard } from '../domain/agents/bankCards'
 
 export default async function agentRoutes(app: FastifyInstance): Promise<void> {
   useCommissionRates(app.db, app.config.commissionRates)

@@ -5,7 +5,7 @@ import { apiRoute } from '../http/route'
 import { ok } from '../http/envelope'
 import { loadTemplates } from '../domain/contracts/catalogue'
 import { ContractCatalogue, contractPages, saveContract } from '../domain/contracts/contracts'
-import type { SigningServices } from '../domain/pdf/signing'
+import type { SigningServices } from '../domain/signing/signDocument'
 
 async function contractRoutes(app: FastifyInstance): Promise<void> {
   // Templates are data files; a broken one stops the service at start with the file's name.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope'
-import { devOutbox } from '../domain/sms'
+import { devOutbox } from '../domain/accounts/smsCodes'
 
 /** Development-only helpers for journeys and developers. */
 export default async function devRoutes(app: FastifyInstance): Promise<void> {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, refuse } from '../http/envelope'
-import { advanceInvoice } from '../domain/orders/invoices'
-import { outboxAttachment, outboxMailer, outboxMails } from '../domain/orders/mail'
+import { advanceInvoice } from '../domain/commerce/invoices'
+import { outboxAttachment, outboxMailer, outboxMails } from '../domain/commerce/mail'
 
 /** Development only: the mail outbox and moving an invoice on by hand. */
 export default async function devCommerceRoutes(app: FastifyInstance): Promise<void> {

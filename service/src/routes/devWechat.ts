@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, refuse } from '../http/envelope'
-import { commerceSettingsOf, WECHAT_NOTIFY_PATH } from '../domain/orders/settings'
-import { signedNotice } from '../domain/orders/wechatPay'
-import { yuanLabel } from '../domain/orders/money'
-import { orderOfPrepayId } from '../domain/orders/orders'
+import { commerceSettingsOf, WECHAT_NOTIFY_PATH } from '../domain/commerce/settings'
+import { signedNotice } from '../domain/commerce/wechatPay'
+import { yuanLabel } from '../domain/commerce/money'
+import { orderOfPrepayId } from '../domain/commerce/orders'
 
 /**
  * Development only: tells the app that WeChat may be simulated, and plays WeChat's side of a

@@ -3,9 +3,9 @@ import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { InvoiceRecord, WxPayParams } from '@sigvara/contract'
 import { createUser, dbAll, dbGet, dbInsert, dbRun, get, post, suiteApp } from '../test/helper'
-import { CODE_USABLE, issueRedemptionCodes } from '../domain/redemptionCodes'
-import { isUnifiedCreditCode } from '../domain/orders/creditCode'
-import { loadCommerceSettings, useCommerceSettings } from '../domain/orders/settings'
+import { CODE_USABLE, issueRedemptionCodes } from '../domain/commerce/redemptionCodes'
+import { isUnifiedCreditCode } from '../domain/commerce/creditCode'
+import { loadCommerceSettings, useCommerceSettings } from '../domain/commerce/settings'
 
 let phoneSeq = 0
 

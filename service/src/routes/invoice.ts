@@ -3,9 +3,9 @@ import { invoiceApply, invoiceInfo, invoiceList, userAccountInfo } from '@sigvar
 import { apiRoute } from '../http/route'
 import { ok } from '../http/envelope'
 import { Refusal } from '../domain/refusal'
-import { accountEmail, advanceInvoices, applyForInvoice, invoiceOf, invoicesOf } from '../domain/orders/invoices'
-import { outboxMailer, smtpMailer, type Mailer } from '../domain/orders/mail'
-import { commerceSettingsOf } from '../domain/orders/settings'
+import { accountEmail, advanceInvoices, applyForInvoice, invoiceOf, invoicesOf } from '../domain/commerce/invoices'
+import { outboxMailer, smtpMailer, type Mailer } from '../domain/commerce/mail'
+import { commerceSettingsOf } from '../domain/commerce/settings'
 
 /** How often waiting invoices are looked at. */
 const INVOICE_ROUND_MS = { development: 1000, production: 15_000 } as const

@@ -5,9 +5,9 @@ import type { FastifyInstance } from 'fastify'
 import { createUser, dbAll, dbGet, dbInsert, dbRun, fakeClockFrom, get, makeTestApp, post, suiteApp, TEST_START } from '../test/helper'
 import { hashSecret } from '../auth/secrets'
 import { issueToken, TOKEN_IDLE_LIMIT_MS } from '../auth/tokens'
-import { consumeSmsCode, createSmsCode, SMS_CODE_TTL_MS } from '../domain/sms'
+import { consumeSmsCode, createSmsCode, SMS_CODE_TTL_MS } from '../domain/accounts/smsCodes'
 import { WRONG_CREDENTIALS } from '../domain/accounts/signIn'
-import { WECHAT_NOT_CONFIGURED } from '../domain/wechatOAuth'
+import { WECHAT_NOT_CONFIGURED } from '../domain/accounts/wechatOAuth'
 
 const PASSWORD = 'Passw0rd!'
 const PASSWORD_HASH = hashSecret(PASSWORD)

@@ -3,8 +3,8 @@ import { getUserInfo, loginByPhone, sendVerificationCode } from '@sigvara/contra
 import { apiRoute, publicRoute } from '../http/route'
 import { notSignedIn, ok, refuse } from '../http/envelope'
 import { signInByPhone, userRecordOf } from '../domain/accounts/signIn'
-import { requestSmsCode, smsGatewayFor } from '../domain/sms'
-import { SmsSendError } from '../domain/smsGateway'
+import { requestSmsCode, smsGatewayFor } from '../domain/accounts/smsCodes'
+import { SmsSendError } from '../domain/accounts/smsGateway'
 
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   publicRoute(app, loginByPhone, async ({ input, req }) => {

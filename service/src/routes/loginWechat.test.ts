@@ -3,7 +3,7 @@ import { hashSecret } from '../auth/secrets'
 import { createUser, dbAll, dbGet, dbRun, makeTestApp, type TestApp } from '../test/helper'
 import { startWeChatOAuthStandIn, type WeChatOAuthStandIn } from '../test/standIns/wechatOAuth'
 import { WRONG_CREDENTIALS } from '../domain/accounts/signIn'
-import { WECHAT_BOUND_ELSEWHERE, WECHAT_CODE_EXPIRED, WECHAT_NOT_CONFIGURED, WECHAT_UNAVAILABLE } from '../domain/wechatOAuth'
+import { WECHAT_BOUND_ELSEWHERE, WECHAT_CODE_EXPIRED, WECHAT_NOT_CONFIGURED, WECHAT_UNAVAILABLE } from '../domain/accounts/wechatOAuth'
 
 const PASSWORD = 'Passw0rd!'
 const WECHAT_APP = { appId: 'wx0000standin0001', appSecret: 'stand-in-app-secret-0001' }

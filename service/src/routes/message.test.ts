@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { createCanvas } from '@napi-rs/canvas'
 import { createUser, dbAll, dbGet, post, suiteApp, TEST_START } from '../test/helper'
-import { writeMessage } from '../domain/messages'
-import { storeMaterial } from '../domain/materials'
+import { writeMessage } from '../domain/accounts/messages'
+import { storeMaterial } from '../domain/applications/materials'
 
 async function screenshot(app: FastifyInstance, dataDir: string, fileType: 1 | 6 = 6): Promise<string> {
   const canvas = createCanvas(40, 80)

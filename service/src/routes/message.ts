@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { messageList, writeOpinion } from '@sigvara/contract'
 import { apiRoute } from '../http/route'
 import { ok } from '../http/envelope'
-import { listMessages } from '../domain/messages'
-import { writeOpinion as storeOpinion } from '../domain/feedback'
+import { listMessages } from '../domain/accounts/messages'
+import { writeOpinion as storeOpinion } from '../domain/accounts/feedback'
 
 export default async function messageRoutes(app: FastifyInstance): Promise<void> {
   // Newest first; the messages on the page are read from then on.

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { WxPayParams } from '@sigvara/contract'
 import { createUser, dbAll, dbGet, dbInsert, dbRun, get, post, suiteApp } from '../test/helper'
-import { CODE_STOCK, CODE_USABLE, CODE_USED, issueRedemptionCodes } from '../domain/redemptionCodes'
-import { commerceSettingsOf, WECHAT_NOTIFY_PATH } from '../domain/orders/settings'
-import { signedNotice, simulatedWechat } from '../domain/orders/wechatPay'
-import { PAYMENT_WINDOW_MS } from '../domain/orders/orders'
+import { CODE_STOCK, CODE_USABLE, CODE_USED, issueRedemptionCodes } from '../domain/commerce/redemptionCodes'
+import { commerceSettingsOf, WECHAT_NOTIFY_PATH } from '../domain/commerce/settings'
+import { signedNotice, simulatedWechat } from '../domain/commerce/wechatPay'
+import { PAYMENT_WINDOW_MS } from '../domain/commerce/orders'
 
 const DAY = 24 * 60 * 60 * 1000
 const YEAR = 365 * DAY

@@ -18,10 +18,10 @@ import {
   paidSealOrders,
   redemptionCodesOf,
   sealEquities,
-} from '../domain/orders/orders'
-import { applyPaymentNotice, closeExpiredOrders } from '../domain/orders/payments'
-import { commerceSettingsOf, WECHAT_NOTIFY_PATH } from '../domain/orders/settings'
-import { NoticeRejected } from '../domain/orders/wechatPay'
+} from '../domain/commerce/orders'
+import { applyPaymentNotice, closeExpiredOrders } from '../domain/commerce/payments'
+import { commerceSettingsOf, WECHAT_NOTIFY_PATH } from '../domain/commerce/settings'
+import { NoticeRejected } from '../domain/commerce/wechatPay'
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   const settings = commerceSettingsOf(app.db, app.config.mode, app.config.publicUrl)

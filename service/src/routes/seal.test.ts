@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SealRecord } from '@sigvara/contract'
 import { createUser, dbGet, dbRun, makeTestApp, post, type TestApp } from '../test/helper'
 import { verifySecret } from '../auth/secrets'
-import { certificateAt, CERTIFICATE_LINK_TTL_MS, PIN_RULE } from '../domain/seals'
-import { MATERIAL_MAX_BYTES, MATERIAL_TTL_MS } from '../domain/materials'
+import { certificateAt, CERTIFICATE_LINK_TTL_MS, PIN_RULE } from '../domain/applications/seals'
+import { MATERIAL_MAX_BYTES, MATERIAL_TTL_MS } from '../domain/applications/materials'
 import {
   apply,
   ID_CARDS,

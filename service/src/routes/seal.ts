@@ -12,7 +12,7 @@ import {
 import type { Config } from '../config'
 import { apiRoute, publicRoute } from '../http/route'
 import { notSignedIn, ok, refuse } from '../http/envelope'
-import { applyForSeal } from '../domain/applications'
+import { applyForSeal } from '../domain/applications/applications'
 import {
   certificateAt,
   certificateLink,
@@ -20,9 +20,9 @@ import {
   ownBody,
   sealRecordsOf,
   setSigningPin,
-} from '../domain/seals'
-import { BoundedCache } from '../domain/sealPictures'
-import { isMaterialType, MATERIAL_MAX_BYTES, materialTooLarge, storeMaterial } from '../domain/materials'
+} from '../domain/applications/seals'
+import { BoundedCache } from '../domain/applications/sealPictureFiles'
+import { isMaterialType, MATERIAL_MAX_BYTES, materialTooLarge, storeMaterial } from '../domain/applications/materials'
 import { consumeLimit, waitText, type FixedWindowRule } from '../util/rateLimit'
 import { isRandomId } from '../util/ids'
 

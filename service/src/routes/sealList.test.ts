@@ -2,7 +2,7 @@ import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { SealRecord } from '@sigvara/contract'
 import { dbRun, suiteApp } from '../test/helper'
-import { addSeal, makeParty } from '../domain/pdf/test/service'
+import { addSeal, makeParty } from '../domain/signing/test/parties'
 import { acceptedEncoding } from './seal'
 
 describe('the seal list, written once for the same seals', () => {

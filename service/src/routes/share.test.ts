@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { createUser, dbAll, dbGet, dbRun, fakeClockFrom, get, onPostgres, post, suiteApp, TEST_START } from '../test/helper'
-import { CODE_STOCK, CODE_USABLE, issueRedemptionCodes } from '../domain/redemptionCodes'
-import { DISTRIBUTION_SHARE_TTL_MS } from '../domain/shares'
+import { CODE_STOCK, CODE_USABLE, issueRedemptionCodes } from '../domain/commerce/redemptionCodes'
+import { DISTRIBUTION_SHARE_TTL_MS } from '../domain/agents/shares'
 import { isRandomId } from '../util/ids'
 
 async function makeAgent(app: FastifyInstance, phoneNumber: string, stock: number, level = 1, commissionFen = 0) {

@@ -9,7 +9,7 @@ import {
 } from '@sigvara/contract'
 import { apiRoute, publicRoute } from '../http/route'
 import { ok, refuse, CODE_NOT_SIGNED_IN } from '../http/envelope'
-import * as shares from '../domain/shares'
+import * as shares from '../domain/agents/shares'
 import { isRandomId } from '../util/ids'
 import { publicBase } from './seal'
 

@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { PDF, rgb } from '@libpdf/core'
 import type { SealPlacement, VerifyData, IntakeMessage, DocumentDetail, SignFileRecord } from '@sigvara/contract'
 import { dbAll, dbGet, dbRun, makeTestApp, post, type TestApp } from '../test/helper'
-import { A4, LETTER, makePdf, nssDbTrusting, pagesOf, pdfsig, popplerRender, redBlob } from '../domain/pdf/test/fixtures'
-import { signingAuthority } from '../domain/pdf/authority'
-import { PdfRefusal } from '../domain/pdf/limits'
-import { PIN, addSeal, makeParty, uploadFile, type TestParty } from '../domain/pdf/test/service'
+import { A4, LETTER, makePdf, nssDbTrusting, pagesOf, pdfsig, popplerRender, redBlob } from '../pdf/test/fixtures'
+import { signingAuthority } from '../domain/signing/authority'
+import { PdfRefusal } from '../pdf/limits'
+import { PIN, addSeal, makeParty, uploadFile, type TestParty } from '../domain/signing/test/parties'
 
 let t: TestApp
 let a: TestParty

@@ -15,22 +15,14 @@ import {
 import { apiRoute, authOf } from '../http/route'
 import { notSignedIn, ok, refuse } from '../http/envelope'
 import { Refusal } from '../domain/refusal'
-import { PdfEngine } from '../domain/pdf/engine'
-import { LIMITS, PdfRefusal } from '../domain/pdf/limits'
-import { documentDetail, documentForLink, currentRevision, openSigning, searchDocuments, shareDocument } from '../domain/pdf/documents'
-import { signDocument, type SigningServices } from '../domain/pdf/signing'
-import { verifyDocument, verifyUpload } from '../domain/pdf/verification'
-import { takeUpload } from '../domain/pdf/uploads'
-import { pageImageFile, pdfFilePath } from '../domain/pdf/store'
+import { LIMITS, PdfRefusal } from '../pdf/limits'
+import { documentDetail, documentForLink, currentRevision, openSigning, searchDocuments, shareDocument } from '../domain/signing/documents'
+import { signDocument, type SigningServices } from '../domain/signing/signDocument'
+import { verifyDocument, verifyUpload } from '../domain/signing/verification'
+import { takeUpload } from '../domain/signing/uploads'
+import { pageImageFile, pdfFilePath } from '../domain/signing/pdfStore'
 import { asAccount } from '../util/workOwner'
 import h5Routes from '../h5/routes'
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Reads, renders, signs and verifies PDFs in worker threads. */
-    pdf: PdfEngine
-  }
-}
 
 /** Where the H5 upload page sends its file: multipart, file part "file", `fileType` 1 (to sign) or 2 (to verify). */
 export const H5_UPLOAD_PATH = '/seal/signFile/upload'
@@ -54,9 +46,6 @@ function notFound(reply: FastifyReply) {
 }
 
 async function signFileRoutes(app: FastifyInstance): Promise<void> {
-  const engine = new PdfEngine()
-  app.decorate('pdf', engine)
-  app.addHook('onClose', async () => engine.close())
   const services = (): SigningServices => ({ db: app.db, config: app.config, engine: app.pdf })
 
   apiRoute(app, signFileStep1, async ({ input, auth }) => ok({ signFileUserId: await openSigning(app.db, auth, input) }))

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { createCanvas } from '@napi-rs/canvas'
 import { createUser, dbGet, dbInsert, dbRun, suiteApp } from '../test/helper'
 import { multipartBody, picture, type Part } from './test/sealFixtures'
-import { SIGNATURE_MAX_BYTES, SIGNATURE_REFUSALS } from '../domain/signatures'
+import { SIGNATURE_MAX_BYTES, SIGNATURE_REFUSALS } from '../domain/applications/handwrittenSignatures'
 
 interface Answer {
   code: number

@@ -3,7 +3,7 @@ import { SIGNATURE_FILE_FIELD, SIGNATURE_UPLOAD_PATH, type Envelope } from '@sig
 import { authOf } from '../http/route'
 import { notSignedIn, ok, refuse } from '../http/envelope'
 import { Refusal } from '../domain/refusal'
-import { SIGNATURE_MAX_BYTES, SIGNATURE_REFUSALS, storeSignature } from '../domain/signatures'
+import { SIGNATURE_MAX_BYTES, SIGNATURE_REFUSALS, storeSignature } from '../domain/applications/handwrittenSignatures'
 import { consumeLimit, waitText, type FixedWindowRule } from '../util/rateLimit'
 
 export const SIGNATURE_UPLOADS_PER_USER: FixedWindowRule = { name: 'signature-upload', limit: 60, windowMs: 60 * 60 * 1000 }

@@ -5,9 +5,9 @@ import { credentialsByPhone, userWithCurrentBody } from '../../data/repositories
 import { hashSecretAsync, verifySecretAsync } from '../../auth/secrets'
 import { issueToken } from '../../auth/tokens'
 import { consumeLimit, releaseLimit, resetLimit, waitText, type FixedWindowRule } from '../../util/rateLimit'
-import { unreadMessageCount } from '../messages'
-import { hasBankCard } from '../bankCards'
-import { confirmWeChatSignIn, WECHAT_NOT_CONFIGURED, weChatOAuthSettingsOf } from '../wechatOAuth'
+import { unreadMessageCount } from './messages'
+import { hasBankCard } from '../agents/bankCards'
+import { confirmWeChatSignIn, WECHAT_NOT_CONFIGURED, weChatOAuthSettingsOf } from './wechatOAuth'
 
 /**
  * Failed logins are counted per number from one address, per address, and per number from

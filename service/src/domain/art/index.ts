@@ -2,5 +2,5 @@
 // the build-time artwork tools reach it through the package's `./art` export.
 export * from './draw'
 export * from './fonts'
-export * from './sealPicture'
+export * from './sealArtwork'
 export * from './outsideSeal'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { createCanvas } from '@napi-rs/canvas'
-import { createSmsCode } from '../../domain/sms'
+import { createSmsCode } from '../../domain/accounts/smsCodes'
 import { post } from '../../test/helper'
 
 /** Identities whose check characters are right. */
