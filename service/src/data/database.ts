@@ -2,9 +2,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, sql, type Transaction } from 'kysely'
 import type { Tables } from './schema'
 import { reusePreparedStatements } from './statementCache'
+import { SqliteTurnDialect } from './sqliteDialect'
 import { migratePostgres, migrateSqlite } from './migrate'
 
 /** The service's tables, through the query builder. A transaction is one of these too. */
@@ -74,7 +75,7 @@ export async function openDataStore(settings: DatabaseSettings): Promise<DataSto
     await migratePostgres(settings.databaseUrl, settings.databaseSchema)
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(settings) }) })
   } else {
-    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: openSqlite(settings.dataDir) }) })
+    db = new Kysely<Tables>({ dialect: new SqliteTurnDialect(openSqlite(settings.dataDir)) })
   }
   return { db, dialect, close: () => db.destroy() }
 }
