@@ -64,7 +64,36 @@ function postgresPool(settings: DatabaseSettings): pg.Pool {
   })
   // An idle connection that the server drops is replaced at the next query; it must not end the process.
   pool.on('error', () => undefined)
+  pool.on('connect', preparingStatements)
   return pool
+}
+
+/** Distinct SQL texts a connection keeps prepared; the service has a few hundred. */
+const PREPARED_PER_CONNECTION = 1000
+const statementNames = new Map<string, string>()
+
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text)
+  if (name === undefined && statementNames.size < PREPARED_PER_CONNECTION) {
+    name = `s${statementNames.size}`
+    statementNames.set(text, name)
+  }
+  return name
+}
+
+/**
+ * Makes a connection keep each query it is given with values prepared under a name, so the
+ * server parses and plans a text once per connection instead of on every call.
+ */
+function preparingStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (config: unknown, values?: unknown) => unknown
+  client.query = ((config: unknown, values?: unknown) => {
+    if (typeof config === 'string' && Array.isArray(values)) {
+      const name = statementName(config)
+      if (name) return query({ name, text: config, values })
+    }
+    return query(config, values)
+  }) as typeof client.query
 }
 
 /** Opens the database the settings name and brings its tables up to date. */

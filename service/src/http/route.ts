@@ -71,6 +71,19 @@ export function apiRoute<E extends Endpoint>(app: FastifyInstance, ep: E, handle
   register(app, ep, (req) => authOf(app, req), true, handler)
 }
 
+/**
+ * An endpoint for signed-in users whose session is read by `resolveAuth`, which may read what the
+ * endpoint answers in the same statement; others get the 1003 envelope.
+ */
+export function apiRouteWith<E extends Endpoint, A extends AuthContext>(
+  app: FastifyInstance,
+  ep: E,
+  resolveAuth: (req: FastifyRequest) => Promise<A | null>,
+  handler: Handler<E, A>,
+): void {
+  register(app, ep, resolveAuth, true, handler)
+}
+
 /** An endpoint that also serves signed-out users. */
 export function publicRoute<E extends Endpoint>(
   app: FastifyInstance,

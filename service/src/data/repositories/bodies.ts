@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../database'
+import { precompiled } from '../precompiled'
 import { forUpdate } from '../transaction'
 
 // Bodies (units and persons), their seal applications, seals, filing certificate addresses,
@@ -24,12 +25,14 @@ export interface BodyListRow {
   legal_person: string | null
 }
 
+// A body and its seals are read for every seal list the app asks for: both built once.
+const bodyQuery = precompiled((db: Db, bodyId: number) =>
+  db.selectFrom('bodies').select(['id', 'user_id', 'body_type', 'name', 'unit_credit_no', 'id_card_no', 'legal_person', 'pin_hash']).where('id', '=', bodyId),
+)
+
 export async function bodyById(db: Db, bodyId: number): Promise<BodyRow | undefined> {
-  return db
-    .selectFrom('bodies')
-    .select(['id', 'user_id', 'body_type', 'name', 'unit_credit_no', 'id_card_no', 'legal_person', 'pin_hash'])
-    .where('id', '=', bodyId)
-    .executeTakeFirst()
+  const [row] = await bodyQuery(db, bodyId)
+  return row
 }
 
 /** The account's bodies in the order they were added. */
@@ -192,13 +195,12 @@ export async function insertSeal(db: Db, seal: NewSeal): Promise<number> {
 }
 
 /** The body's seals in issuance order. */
-export async function sealsOfBody(db: Db, bodyId: number): Promise<SealRow[]> {
-  return db
-    .selectFrom('seals')
-    .select(['id', 'seal_sn', 'seal_name', 'common_seal_type', 'picture_path', 'expired_time', 'created_at'])
-    .where('body_id', '=', bodyId)
-    .orderBy('id')
-    .execute()
+const sealsQuery = precompiled((db: Db, bodyId: number) =>
+  db.selectFrom('seals').select(['id', 'seal_sn', 'seal_name', 'common_seal_type', 'picture_path', 'expired_time', 'created_at']).where('body_id', '=', bodyId).orderBy('id'),
+)
+
+export function sealsOfBody(db: Db, bodyId: number): Promise<SealRow[]> {
+  return sealsQuery(db, bodyId)
 }
 
 /** A seal of any of the account's bodies, with its body. */

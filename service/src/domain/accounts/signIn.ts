@@ -1,12 +1,10 @@
 import type { AddressRecord, UserRecord } from '@sigvara/contract'
 import type { Config } from '../../config'
 import type { Db } from '../../data/database'
-import { credentialsByPhone, userWithCurrentBody } from '../../data/repositories/accounts'
+import { credentialsByPhone, sessionWithUserRecord, userWithCurrentBody, type UserRecordRow } from '../../data/repositories/accounts'
 import { hashSecretAsync, verifySecretAsync } from '../../auth/secrets'
-import { issueToken } from '../../auth/tokens'
+import { issueToken, resolveTokenWith, type AuthContext } from '../../auth/tokens'
 import { consumeLimit, releaseLimit, resetLimit, waitText, type FixedWindowRule } from '../../util/rateLimit'
-import { unreadMessageCount } from './messages'
-import { hasBankCard } from '../agents/bankCards'
 import { confirmWeChatSignIn, WECHAT_NOT_CONFIGURED, weChatOAuthSettingsOf } from './wechatOAuth'
 
 /**
@@ -145,20 +143,33 @@ export function parseAddress(stored: string | null): AddressRecord | null {
   return { address: stored }
 }
 
-/** The user record for the account's current body; null when the account no longer exists. */
-export async function userRecordOf(db: Db, userId: number): Promise<UserRecord | null> {
-  const row = await userWithCurrentBody(db, userId)
-  if (!row) return null
+function toUserRecord(row: UserRecordRow): UserRecord {
   return {
     bodyId: row.body_id,
     bodyName: row.body_name ?? '',
     roleType: row.body_type,
     unitCreditNo: row.unit_credit_no ?? '',
     phoneNumber: row.phone_number,
-    unreadMessageCount: await unreadMessageCount(db, userId),
-    isHaveCardInfo: await hasBankCard(db, userId),
+    unreadMessageCount: row.unread_messages,
+    isHaveCardInfo: row.has_bank_card > 0,
     address: parseAddress(row.address),
     email: row.email ?? '',
     username: row.username ?? '',
   }
+}
+
+/** The user record for the account's current body; null when the account no longer exists. */
+export async function userRecordOf(db: Db, userId: number): Promise<UserRecord | null> {
+  const row = await userWithCurrentBody(db, userId)
+  return row ? toUserRecord(row) : null
+}
+
+export interface SignedInWithRecord extends AuthContext {
+  record: UserRecord
+}
+
+/** The signed-in account of a token with its user record, read together; null when not signed in. */
+export async function signedInWithRecord(db: Db, token: string | undefined): Promise<SignedInWithRecord | null> {
+  const row = await resolveTokenWith(db, token, sessionWithUserRecord)
+  return row && { userId: row.user_id, bodyId: row.current_body_id, record: toUserRecord(row) }
 }
