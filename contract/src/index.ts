@@ -26,6 +26,7 @@ export * from './message'
 export const endpoints: readonly Endpoint[] = [
   login.getUserInfo,
   login.loginByPhone,
+  login.logout,
   login.sendVerificationCode,
   share.clickDistributionShare,
   share.clickRecommendShare,

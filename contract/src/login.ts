@@ -54,6 +54,9 @@ export const loginByPhone = endpoint(
   Type.Object({ token: Type.String() }),
 )
 
+/** Ends the session of the token the request carries; answered 200 also when none was open. */
+export const logout = endpoint('post', '/login/logout', NoFields, NoData)
+
 export const sendVerificationCode = endpoint(
   'post',
   '/login/send-verification-code',

@@ -114,8 +114,12 @@ describe.skipIf(!haveBrowser)('account security', () => {
         stored[0].id,
       )
       expect(pictures.map((p) => p.mime)).toEqual(['image/png', 'image/png'])
-      expect(pictures.map((p) => p.byte_size)).toEqual(files.map((f) => fs.statSync(f).size))
-      for (const picture of pictures) expect(fs.existsSync(path.join(service.dataDir, picture.path))).toBe(true)
+      // Kept as the service decoded and encoded them again, so as PNGs of their own size.
+      for (const picture of pictures) {
+        const kept = fs.readFileSync(path.join(service.dataDir, picture.path))
+        expect(kept.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+        expect(picture.byte_size).toBe(kept.length)
+      }
     } finally {
       await db.close()
       fs.rmSync(dir, { recursive: true, force: true })

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { randomBytes, randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, createUser, dbAll, dbInsert, dbRun, type TestApp } from './test/helper'
 import { apiRoute } from './http/route'
@@ -150,17 +151,42 @@ describe('tokens and secrets', () => {
     for (const token of handedOut) expect(cells.some((cell) => cell.includes(token))).toBe(false)
   })
 
+  const CA = { SIGNING_CA_CERT: '/etc/sigvara/ca-cert.pem', SIGNING_CA_KEY: '/etc/sigvara/ca-key.pem' }
+
   it.each([
-    ['no key', undefined],
-    ['a short key', 'short'],
-    ['31 bytes', 'k'.repeat(31)],
-    ['the development key', DEVELOPMENT_SECRET_KEY],
-  ])('production refuses to start with %s', (_name, key) => {
-    expect(() => loadConfig({ MODE: 'production', SECRET_KEY: key })).toThrow(/SECRET_KEY/)
+    ['no key', undefined, /SECRET_KEY must be set/],
+    ['a short key', 'short', /at least 32 bytes/],
+    ['31 bytes', randomBytes(16).toString('hex').slice(0, 31), /at least 32 bytes/],
+    ['the development key', DEVELOPMENT_SECRET_KEY, /development key/],
+    ['36 spaces', ' '.repeat(36), /not random enough/],
+    ['one character repeated', 'k'.repeat(32), /not random enough/],
+    ['two characters in turn', 'ab'.repeat(18), /not random enough/],
+    ['one character with a few others', `${'k'.repeat(300)}abcdefg`, /about 6\d;/],
+    ['a word four times', 'password'.repeat(4), /distinct characters: 7/],
+    ['eight characters four times', 'abcdefgh'.repeat(4), /a shorter piece repeated/],
+    ['sixteen hex digits twice', '0123456789abcdef'.repeat(2), /a shorter piece repeated/],
+  ])('production refuses to start with %s', (_name, key, reason) => {
+    expect(() => loadConfig({ MODE: 'production', SECRET_KEY: key, ...CA })).toThrow(reason)
   })
 
-  it('production starts with a key of 32 bytes', () => {
-    expect(loadConfig({ MODE: 'production', SECRET_KEY: 'k'.repeat(32) }).secretKey).toHaveLength(32)
+  it.each([
+    ['16 random bytes as hex', () => randomBytes(16).toString('hex')],
+    ['32 random bytes as hex', () => randomBytes(32).toString('hex')],
+    ['48 random bytes as base64', () => randomBytes(48).toString('base64')],
+    ['a random UUID', () => randomUUID()],
+  ])('production starts with %s and the signing authority', (_name, make) => {
+    for (let i = 0; i < 200; i++) {
+      const key = make()
+      expect(loadConfig({ MODE: 'production', SECRET_KEY: key, ...CA })).toMatchObject({ secretKey: key, signingCa: { certFile: CA.SIGNING_CA_CERT } })
+    }
+  })
+
+  it.each([
+    ['production without either file', { MODE: 'production' }, 'SIGNING_CA_CERT and SIGNING_CA_KEY must be set in production mode'],
+    ['production with the certificate alone', { MODE: 'production', SIGNING_CA_CERT: CA.SIGNING_CA_CERT }, 'SIGNING_CA_KEY is missing'],
+    ['development with the key alone', { MODE: 'development', SIGNING_CA_KEY: CA.SIGNING_CA_KEY }, 'SIGNING_CA_CERT is missing'],
+  ])('refuses to start in %s of the signing authority', (_name, env, reason) => {
+    expect(() => loadConfig({ SECRET_KEY: randomBytes(48).toString('base64'), ...env })).toThrow(reason)
   })
 
 })

@@ -108,9 +108,10 @@ function wrap<E extends Endpoint>(method: E['method'], path: E['path']): Wrapper
   return (data) => call<E>(method, path, data)
 }
 
-// Login (sign in, user record, SMS codes)
+// Login (sign in, user record, logout, SMS codes)
 export const getUserInfo = wrap<typeof api.getUserInfo>('post', '/login/get-user-info')
 export const loginByPhone = wrap<typeof api.loginByPhone>('post', '/login/login-by-phone')
+export const logout = wrap<typeof api.logout>('post', '/login/logout')
 export const sendVerificationCode = wrap<typeof api.sendVerificationCode>('post', '/login/send-verification-code')
 
 // Shares

@@ -3,7 +3,8 @@ import { defineComponent, h } from 'vue'
 import { currentPages, open, relaunch, resetPageStack } from '@/platform/navigation'
 import { createMemoryStorage, setStorageAdapter, storage } from '@/platform/storage'
 import { fixturePage } from '@/platform/testing'
-import { currentBodyId, logout, readToken, readUserRecord, storeUserRecord, type UserRecord } from './loginState'
+import { HttpError, setHttpAdapter, type JsonAnswer, type JsonRequest } from '@/platform/http'
+import { currentBodyId, endSessionAndLogout, logout, readToken, readUserRecord, storeUserRecord, type UserRecord } from './loginState'
 
 const blank = defineComponent({ setup: () => () => h('div') })
 
@@ -66,5 +67,55 @@ describe('logout', () => {
     logout()
     expect(memory.dump()).toEqual({})
     expect(currentPages()).toEqual([{ path: '/pages/login/login', query: {} }])
+  })
+})
+
+describe('logout of a signed-in account', () => {
+  let sent: JsonRequest[]
+  /** The service as each case has it: an envelope, a failed transport, or no answer ever. */
+  function serviceThat(answer: object | 'fails' | 'never answers'): void {
+    sent = []
+    const unused = () => Promise.reject(new HttpError('network'))
+    setHttpAdapter({
+      requestJson: (req) => {
+        sent.push(req)
+        if (answer === 'never answers') return new Promise<JsonAnswer>(() => {})
+        if (answer === 'fails') return Promise.reject(new HttpError('network'))
+        return Promise.resolve({ status: 200, body: answer })
+      },
+      uploadFile: unused,
+      downloadFile: unused,
+    })
+  }
+
+  it.each([
+    ['ends the session', { code: 200, msg: '已退出登录', data: null }],
+    ['says nobody is signed in', { code: 1003, msg: '请先登录' }],
+    ['refuses', { code: 500, msg: '服务暂时不可用，请稍后重试' }],
+    ['fails in transport', 'fails' as const],
+    ['never answers', 'never answers' as const],
+  ])('sends the stored token to /login/logout and clears at once when the service %s', async (_case, answer) => {
+    serviceThat(answer)
+    storage.set('token', 'tok-1')
+    storeUserRecord(user())
+    relaunch('/pages/index/index')
+    open('/pages/user/user')
+    endSessionAndLogout()
+    // Nothing waits for the answer.
+    expect(memory.dump()).toEqual({})
+    expect(currentPages()).toEqual([{ path: '/pages/login/login', query: {} }])
+    expect(sent).toEqual([expect.objectContaining({ method: 'POST', body: { noVerifyLogin: true }, headers: expect.objectContaining({ token: 'tok-1', Authorization: 'tok-1' }) })])
+    expect(sent[0]!.url).toMatch(/\/login\/logout$/)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(memory.dump()).toEqual({})
+    expect(currentPages()).toEqual([{ path: '/pages/login/login', query: {} }])
+  })
+
+  it('asks the service nothing when no token is stored', () => {
+    serviceThat({ code: 200, msg: '' })
+    storage.set('select_contract_template', '{"id":1}')
+    endSessionAndLogout()
+    expect(sent).toEqual([])
+    expect(memory.dump()).toEqual({})
   })
 })

@@ -2,7 +2,7 @@
 // and the current body's id.
 import { storage } from '@/platform/storage'
 import { hasPage, pageAddress, parseAddress, relaunch, type QueryInput } from '@/platform/navigation'
-import { onSignedOut } from '@/request/request'
+import { logout as endSessionRequest, onSignedOut } from '@/request/request'
 
 export const TOKEN_KEY = 'token'
 export const USER_DATA_KEY = 'user_data'
@@ -85,6 +85,16 @@ export function afterLoginTarget(returnTo: string | undefined): { path: string; 
 export function logout(): void {
   storage.clear()
   relaunch(LOGIN_PAGE)
+}
+
+/**
+ * Logging out of a signed-in account: asks the service to end the stored token's session, then
+ * logs out here at once, whatever the service answers and whether it answers at all. The request
+ * has read the token before the store is cleared.
+ */
+export function endSessionAndLogout(): void {
+  if (readToken()) endSessionRequest({ noVerifyLogin: true }).catch(() => undefined)
+  logout()
 }
 
 /**

@@ -11,6 +11,8 @@ export const LIMITS = {
   /** Largest picture turned into a one-page document. */
   maxImageSide: 10000,
   maxImagePixels: 40_000_000,
+  /** What all of a document's streams may expand to, pictures' pixels aside (see ./streams). */
+  maxExpandedBytes: 128 * 1024 * 1024,
   /** Width of the page images, in pixels: A4 at 144 dpi, sharp on a 3x phone screen. */
   pageImageWidth: 1191,
   pageImageQuality: 85,
@@ -39,6 +41,7 @@ export type RefusalReason =
   | 'image-too-large'
   | 'timeout'
   | 'unsignable'
+  | 'expands-too-far'
 
 const MESSAGES: Record<RefusalReason, string> = {
   'too-large': '文件过大，请上传不超过20MB的文件',
@@ -51,6 +54,7 @@ const MESSAGES: Record<RefusalReason, string> = {
   'image-too-large': '图片尺寸过大，请压缩后再上传',
   timeout: '文件处理超时，请检查文件后重试',
   unsignable: '该文件无法签署，请另存为标准PDF后重试',
+  'expands-too-far': `文件内容解压后超过${LIMITS.maxExpandedBytes / 1024 / 1024}MB，无法处理`,
 }
 
 /** A document or picture the service will not take, with the message shown to the user. */

@@ -1,6 +1,8 @@
 import * as mupdf from 'mupdf'
 import { ImageData, createCanvas, type Canvas } from '@napi-rs/canvas'
 import { LIMITS, PdfRefusal } from './limits'
+import { removeActiveContent } from './activeContent'
+import { checkExpansion } from './streams'
 
 /** A page as shown, in points. */
 export interface PageSize {
@@ -11,9 +13,13 @@ export interface PageSize {
 export interface InspectResult {
   pageCount: number
   pages: PageSize[]
-  /** The file already carries signatures; it is kept byte for byte so that they stay valid. */
+  /** The file already carries signatures: its bytes are kept, so that they stay valid. */
   hasSignatures: boolean
-  /** The document to keep: rewritten clean unless it carries signatures. */
+  /**
+   * The document to keep, without the actions that run code, launch, submit or import (see
+   * ./activeContent): rewritten clean, or, when it carries signatures, the file as it came with
+   * an incremental update that takes them out (the file itself when it has none).
+   */
   bytes: Uint8Array
 }
 
@@ -91,12 +97,13 @@ export function inspectPdf(bytes: Uint8Array): InspectResult {
     if (pageCount > LIMITS.maxPages) throw new PdfRefusal('too-many-pages')
     const pages = Array.from({ length: pageCount }, (_, i) => wrapMalformed(() => pageSize(doc, i)))
     pages.forEach(checkPageSize)
+    wrapMalformed(() => checkExpansion(doc))
     const hasSignatures = containsSignature(bytes)
-    if (hasSignatures) {
-      if (doc.wasRepaired()) throw new PdfRefusal('unsignable')
-      return { pageCount, pages, hasSignatures, bytes }
-    }
-    const clean = wrapMalformed(() => doc.saveToBuffer('garbage=compact,compress=yes,encrypt=none'))
+    if (hasSignatures && doc.wasRepaired()) throw new PdfRefusal('unsignable')
+    const removed = wrapMalformed(() => removeActiveContent(doc))
+    if (hasSignatures && removed === 0) return { pageCount, pages, hasSignatures, bytes }
+    const options = hasSignatures ? 'incremental' : 'garbage=compact,compress=yes,encrypt=none'
+    const clean = wrapMalformed(() => doc.saveToBuffer(options))
     try {
       return { pageCount, pages, hasSignatures, bytes: clean.asUint8Array().slice() }
     } finally {

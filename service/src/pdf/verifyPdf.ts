@@ -1,7 +1,10 @@
 import * as asn1js from 'asn1js'
 import * as pkijs from 'pkijs'
+import * as mupdf from 'mupdf'
 import { PDF, PdfArray, PdfDict, PdfNumber, PdfStream, PdfString, type PdfRef, type SignatureField } from '@libpdf/core'
 import { SEAL_INFO_KEY } from './signPdf'
+import { checkExpansion } from './streams'
+import { PdfRefusal } from './limits'
 
 
 export interface VerifyRequest {
@@ -39,6 +42,7 @@ export interface SignatureReport {
 
 export type Problem =
   | 'unreadable'
+  | 'encrypted'
   | 'no-signatures'
   | 'bad-byte-range'
   | 'not-intact'
@@ -205,12 +209,41 @@ function rootsOf(ders: Uint8Array[]): pkijs.Certificate[] {
   return ders.map((der) => pkijs.Certificate.fromBER(new Uint8Array(der)))
 }
 
+mupdf.setLog({ warning: () => {}, error: () => {} })
+
+/**
+ * What keeps a file from being checked at all, before it is read for its signatures: one that
+ * does not open, or is encrypted (its signatures cannot be read without the password). A file
+ * whose streams expand past the limit is refused, since reading it would hold them all.
+ */
+function screen(bytes: Uint8Array): 'unreadable' | 'encrypted' | null {
+  let doc: mupdf.PDFDocument | null = null
+  try {
+    const opened = mupdf.Document.openDocument(bytes, 'application/pdf')
+    doc = opened.asPDF()
+    if (!doc) {
+      opened.destroy()
+      return 'unreadable'
+    }
+    if (doc.needsPassword() || !doc.getTrailer().get('Encrypt').isNull()) return 'encrypted'
+    checkExpansion(doc)
+    return null
+  } catch (err) {
+    if (err instanceof PdfRefusal) throw err
+    return 'unreadable'
+  } finally {
+    doc?.destroy()
+  }
+}
+
 /**
  * Checks every signature of a PDF: each signed revision unchanged, each signature made by a
  * certificate under a trusted root, nothing added after the last signature, none taken away.
  */
 export async function verifyPdf(request: VerifyRequest): Promise<VerifyReport> {
   const { bytes } = request
+  const screened = screen(bytes)
+  if (screened) return { altered: true, problems: [screened], signatures: [] }
   let pdf: PDF
   try {
     pdf = await PDF.load(bytes)

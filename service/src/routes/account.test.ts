@@ -114,17 +114,20 @@ describe('phone number change', () => {
   const changePhone = (token: string, code: string | null, newPhoneNumber: string | null) =>
     post(t.app, '/user/update-phone-number', { code, newPhoneNumber }, token)
 
-  it('moves the account to the new number with a kind 3 code sent to it', async () => {
+  it('moves the account to the new number with a kind 3 code sent to it, ends every other session and keeps this one', async () => {
     const user = await makeAccount(t.app, '13200000101')
+    const otherPhone = await signIn(t.app, user.userId)
     const code = await smsCode(t.app, user.token, '13200000102', 3)
     expect(await changePhone(user.token, code, '13200000102')).toMatchObject({ code: 200, msg: '手机号修改成功' })
     expect((await post<{ phoneNumber: string }>(t.app, '/login/get-user-info', {}, user.token)).data?.phoneNumber).toBe('13200000102')
+    expect((await post(t.app, '/login/get-user-info', {}, otherPhone)).code).toBe(1003)
     expect(await logIn(t.app.db, '13200000102', OLD_PASSWORD, '10.0.1.1')).toHaveProperty('token')
     expect(await changePhone(user.token, code, '13200000102')).toMatchObject({ code: 400 })
   })
 
-  it('refuses a number another account uses, also when it was taken after the code was sent', async () => {
+  it('refuses a number another account uses, also when it was taken after the code was sent, and ends no session', async () => {
     const user = await makeAccount(t.app, '13200000111')
+    const otherPhone = await signIn(t.app, user.userId)
     await makeAccount(t.app, '13200000112')
     expect(await changePhone(user.token, '123456', '13200000112')).toEqual({ code: 400, msg: '该手机号已被其他账号使用' })
 
@@ -132,6 +135,7 @@ describe('phone number change', () => {
     await createUser(t.app, '13200000113')
     expect(await changePhone(user.token, code, '13200000113')).toEqual({ code: 400, msg: '该手机号已被其他账号使用' })
     expect((await post<{ phoneNumber: string }>(t.app, '/login/get-user-info', {}, user.token)).data?.phoneNumber).toBe('13200000111')
+    expect((await post(t.app, '/login/get-user-info', {}, otherPhone)).code).toBe(200)
   })
 
   it.each([

@@ -265,6 +265,11 @@ describe('user record', () => {
     ['an unknown token', async () => 'x'.repeat(43)],
     ['a token unused for over 30 days', async (app: FastifyInstance) =>
       issueToken(app.db, (await createUser(app, '13900000015')).userId, Date.now() - TOKEN_IDLE_LIMIT_MS - 1000)],
+    ['a logged-out token', async (app: FastifyInstance) => {
+      const { token } = await createUser(app, '13900000016')
+      expect(await post(app, '/login/logout', { noVerifyLogin: true }, token)).toEqual({ code: 200, msg: '已退出登录', data: null })
+      return token
+    }],
   ])('answers 1003 for %s', async (_case, tokenOf) => {
     const res = await post(t.app, '/login/get-user-info', { noVerifyLogin: true }, await tokenOf(t.app))
     expect(res.code).toBe(1003)
@@ -273,6 +278,59 @@ describe('user record', () => {
   it('answers 1003 to a signed-in route without a token before it reads the body', async () => {
     const res = await post(t.app, '/seal/signFile/step1', { docName: 7, extra: { deep: true } }, '')
     expect(res).toEqual({ code: 1003, msg: expect.any(String) })
+  })
+})
+
+describe('sessions', () => {
+  const t = suiteApp()
+  fakeClockFrom()
+  beforeEach(async () => {
+    await dbRun(t.app, 'DELETE FROM rate_limits')
+  })
+
+  const opens = async (token: string) => (await post(t.app, '/login/get-user-info', { noVerifyLogin: true }, token)).code
+  const signInAs = async (phoneNumber: string, address?: string) => (await login(t.app, phoneNumber, PASSWORD, address)).data!.token
+  const sessionCount = async (phoneNumber: string) =>
+    (await dbGet<{ n: number }>(t.app, 'SELECT COUNT(*) AS n FROM tokens t JOIN users u ON u.id = t.user_id WHERE u.phone_number = ?', phoneNumber))!.n
+
+  it('logout ends the session of its token only, and answers 200 to a token that has none', async () => {
+    await addUser(t.app, '13900000101')
+    const phone = await signInAs('13900000101')
+    const laptop = await signInAs('13900000101')
+    expect((await post(t.app, '/login/logout', { noVerifyLogin: true }, phone)).code).toBe(200)
+    // A copy of the token is refused by every route, not only the user record.
+    expect((await post(t.app, '/user/body-list', {}, phone)).code).toBe(1003)
+    expect(await opens(laptop)).toBe(200)
+    for (const token of [phone, '', 'x'.repeat(43)]) {
+      expect(await post(t.app, '/login/logout', { noVerifyLogin: true }, token)).toEqual({ code: 200, msg: '已退出登录', data: null })
+    }
+    expect(await opens(laptop)).toBe(200)
+  })
+
+  it('keeps the 20 most recent sessions of an account: the 21st sign-in ends the oldest', async () => {
+    await addUser(t.app, '13900000102')
+    await addUser(t.app, '13900000103')
+    const neighbour = await signInAs('13900000103')
+    const tokens: string[] = []
+    for (let i = 0; i < 21; i++) {
+      vi.setSystemTime(TEST_START + i * 1000)
+      tokens.push(await signInAs('13900000102'))
+    }
+    expect(await opens(tokens[0]!)).toBe(1003)
+    for (const token of tokens.slice(1)) expect(await opens(token)).toBe(200)
+    expect(await sessionCount('13900000102')).toBe(20)
+    // Another account's sessions are not counted with them.
+    expect(await opens(neighbour)).toBe(200)
+  })
+
+  it('holds the bound when many sessions of one account are issued at once', async () => {
+    const { userId } = await createUser(t.app, '13900000104')
+    await dbRun(t.app, 'DELETE FROM tokens WHERE user_id = ?', userId)
+    // Issued straight, without the password check in between, so that they truly overlap.
+    const tokens = await Promise.all(Array.from({ length: 60 }, () => issueToken(t.app.db, userId)))
+    expect(await sessionCount('13900000104')).toBe(20)
+    const open = await Promise.all(tokens.map(opens))
+    expect(open.filter((code) => code === 200)).toHaveLength(20)
   })
 })
 

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { getUserInfo, loginByPhone, sendVerificationCode } from '@sigvara/contract'
-import { apiRoute, publicRoute } from '../http/route'
+import { getUserInfo, loginByPhone, logout, sendVerificationCode } from '@sigvara/contract'
+import { endSession, tokenOf } from '../auth/tokens'
+import { apiRouteWith, publicRoute } from '../http/route'
 import { notSignedIn, ok, refuse } from '../http/envelope'
-import { signInByPhone, userRecordOf } from '../domain/accounts/signIn'
+import { signedInWithRecord, signInByPhone } from '../domain/accounts/signIn'
 import { requestSmsCode, smsGatewayFor } from '../domain/accounts/smsCodes'
 import { SmsSendError } from '../domain/accounts/smsGateway'
 
@@ -18,10 +19,19 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     return typeof result === 'string' ? refuse(result) : ok(result, '登录成功')
   })
 
-  apiRoute(app, getUserInfo, async ({ auth }) => {
-    const record = await userRecordOf(app.db, auth.userId)
-    return record ? ok(record) : notSignedIn()
+  // Ends the session of the token sent; one that is unknown or ended already is no refusal, so
+  // the phone, which clears its storage whatever the answer, is never told otherwise.
+  publicRoute(app, logout, async ({ req }) => {
+    await endSession(app.db, tokenOf(req.headers))
+    return ok(null, '已退出登录')
   })
+
+  apiRouteWith(
+    app,
+    getUserInfo,
+    (req) => signedInWithRecord(app.db, tokenOf(req.headers)),
+    async ({ auth }) => ok(auth.record),
+  )
 
   publicRoute(app, sendVerificationCode, async ({ input, auth, req }) => {
     const codeType = Number(input.codeType)

@@ -2,7 +2,14 @@ import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { createUser, dbAll, dbGet, dbRun, fakeClockFrom, get, onPostgres, post, suiteApp, TEST_START } from '../test/helper'
 import { CODE_STOCK, CODE_USABLE, issueRedemptionCodes } from '../domain/commerce/redemptionCodes'
-import { DISTRIBUTION_SHARE_TTL_MS } from '../domain/agents/shares'
+import {
+  DISTRIBUTION_SHARE_TTL_MS,
+  pruneExpiredRecommendShares,
+  RECOMMEND_CLICKS_PER_ADDRESS,
+  RECOMMEND_SHARE_TTL_MS,
+  RECOMMEND_SHARES_PER_ACCOUNT,
+  RECOMMEND_SHARES_PER_ADDRESS,
+} from '../domain/agents/shares'
 import { isRandomId } from '../util/ids'
 
 async function makeAgent(app: FastifyInstance, phoneNumber: string, stock: number, level = 1, commissionFen = 0) {
@@ -201,6 +208,93 @@ describe('recommendation shares', () => {
 
   it('lets a signed-out visitor recommend the app too', async () => {
     expect(isRandomId(await recommendId(t.app))).toBe(true)
+  })
+})
+
+describe('recommendation links, bounded', () => {
+  const t = suiteApp()
+  fakeClockFrom()
+
+  /** As the me tab and the about page ask, from a client address. */
+  const createFrom = async (address: string, token = '') =>
+    (
+      await t.app.inject({
+        method: 'POST',
+        url: '/share/create-recommend-share',
+        payload: { noVerifyLogin: true },
+        remoteAddress: address,
+        headers: { token },
+      })
+    ).json<{ code: number; msg: string }>()
+  const clickFrom = async (address: string, shareId: string, token = '') =>
+    (
+      await t.app.inject({
+        method: 'GET',
+        url: `/share/click-recommend-share?shareId=${encodeURIComponent(shareId)}&noVerifyLogin=true`,
+        remoteAddress: address,
+        headers: { token },
+      })
+    ).json<{ code: number; msg: string }>()
+  const countOf = async (table: string) => (await dbGet<{ n: number }>(t.app, `SELECT COUNT(*) AS n FROM ${table}`))!.n
+  const TOO_OFTEN = /^操作过于频繁，请\d+分钟后再试$/
+
+  it('refuses a signed-out address past its links an hour, and only that address', async () => {
+    const limit = RECOMMEND_SHARES_PER_ADDRESS.limit
+    for (let i = 0; i < limit; i++) expect((await createFrom('10.20.0.1')).code).toBe(200)
+    const refused = await createFrom('10.20.0.1')
+    expect(refused).toEqual({ code: 400, msg: expect.stringMatching(TOO_OFTEN) })
+    expect((await createFrom('10.20.0.2')).code).toBe(200)
+    // A signed-in account is counted by itself, wherever it asks from.
+    const alice = await createUser(t.app, '13500000301')
+    expect((await createFrom('10.20.0.1', alice.token)).code).toBe(200)
+    vi.setSystemTime(TEST_START + RECOMMEND_SHARES_PER_ADDRESS.windowMs)
+    expect((await createFrom('10.20.0.1')).code).toBe(200)
+  })
+
+  it.each([
+    ['one signed-out address', RECOMMEND_SHARES_PER_ADDRESS.limit, async () => ''],
+    ['one account', RECOMMEND_SHARES_PER_ACCOUNT.limit, async () => (await createUser(t.app, '13500000311')).token],
+  ])('lets no burst from %s make more than %i links', async (_case, limit, tokenOf) => {
+    const token = await tokenOf()
+    const before = await countOf('shares')
+    const answers = await Promise.all(Array.from({ length: limit * 3 }, () => createFrom('10.20.1.1', token)))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(limit)
+    expect(answers.filter((a) => a.code !== 200).every((a) => TOO_OFTEN.test(a.msg))).toBe(true)
+    expect(await countOf('shares')).toBe(before + limit)
+  })
+
+  it('records the openings of a signed-out address up to its limit an hour', async () => {
+    const shareId = (await createFrom('10.20.2.1')).msg
+    const before = await countOf('share_clicks')
+    const answers = await Promise.all(Array.from({ length: RECOMMEND_CLICKS_PER_ADDRESS.limit + 20 }, () => clickFrom('10.20.2.2', shareId)))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(RECOMMEND_CLICKS_PER_ADDRESS.limit)
+    expect(await countOf('share_clicks')).toBe(before + RECOMMEND_CLICKS_PER_ADDRESS.limit)
+    expect((await clickFrom('10.20.2.3', shareId)).code).toBe(200)
+  })
+
+  it('expires a link after its time, answered as an unknown one, and housekeeping removes it unless a referral names it', async () => {
+    const [alice, bob] = await Promise.all([createUser(t.app, '13500000321'), createUser(t.app, '13500000322')])
+    const unused = (await createFrom('10.20.3.1')).msg
+    const referring = (await createFrom('10.20.3.1', alice.token)).msg
+    const qrCard = (await get(t.app, '/share/qr-code-share', {}, alice.token)).msg
+    expect((await clickFrom('10.20.3.2', referring, bob.token)).code).toBe(200)
+
+    vi.setSystemTime(TEST_START + RECOMMEND_SHARE_TTL_MS - 1)
+    expect((await clickFrom('10.20.3.2', unused)).code).toBe(200)
+    vi.setSystemTime(TEST_START + RECOMMEND_SHARE_TTL_MS)
+    const unknown = await clickFrom('10.20.3.2', 'B'.repeat(24))
+    expect(unknown).toEqual({ code: 400, msg: '分享链接无效' })
+    expect(await clickFrom('10.20.3.2', unused)).toEqual(unknown)
+    expect(await clickFrom('10.20.3.2', referring)).toEqual(unknown)
+    // The QR card is printed once and scanned for as long as the account lasts.
+    expect((await clickFrom('10.20.3.2', qrCard)).code).toBe(200)
+
+    // What housekeeping runs each round.
+    expect(await pruneExpiredRecommendShares(t.app.db, Date.now())).toBeGreaterThanOrEqual(1)
+    const left = await dbAll<{ id: string }>(t.app, 'SELECT id FROM shares WHERE id IN (?, ?, ?)', unused, referring, qrCard)
+    expect(left.map((r) => r.id).sort()).toEqual([referring, qrCard].sort())
+    expect(await dbGet(t.app, 'SELECT COUNT(*) AS n FROM share_clicks WHERE share_id = ?', unused)).toEqual({ n: 0 })
+    expect(await dbGet(t.app, 'SELECT referrer_user_id FROM referrals WHERE user_id = ?', bob.userId)).toEqual({ referrer_user_id: alice.userId })
   })
 })
 

@@ -26,14 +26,15 @@ export default async function shareRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '领取兑换券成功')
   })
 
-  publicRoute(app, clickRecommendShare, async ({ input, auth }) => {
-    await shares.recordRecommendClick(app.db, input.shareId, auth?.userId ?? null)
+  publicRoute(app, clickRecommendShare, async ({ input, auth, req }) => {
+    await shares.recordRecommendClick(app.db, input.shareId, { userId: auth?.userId ?? null, clientAddress: req.ip })
     return ok(null)
   })
 
-  // Anyone may recommend the app; the id of the new link travels in `msg`.
-  publicRoute(app, createRecommendShare, async ({ auth }) =>
-    ok(null, await shares.createRecommendShare(app.db, auth?.userId ?? null)),
+  // Anyone may recommend the app, a signed-out visitor counted by client address; the id of the
+  // new link travels in `msg`.
+  publicRoute(app, createRecommendShare, async ({ auth, req }) =>
+    ok(null, await shares.createRecommendShare(app.db, { userId: auth?.userId ?? null, clientAddress: req.ip })),
   )
 
   apiRoute(app, createDistributionShare, async ({ input, auth }) =>

@@ -11,8 +11,8 @@ const SHARE = paths.createRecommendShare
 let kit: Awaited<ReturnType<typeof openPages>>
 afterEach(() => cleanUp(kit?.app))
 
-async function openAbout(share: FakeAnswer = ok(null, 'r-7')) {
-  kit = await openPages({ components: { [PATH]: Page }, start: '/' + PATH, answers: { [SHARE]: share } })
+async function openAbout(share: FakeAnswer = ok(null, 'r-7'), stored: Record<string, unknown> = { token: 't-1' }) {
+  kit = await openPages({ components: { [PATH]: Page }, start: '/' + PATH, answers: { [SHARE]: share }, stored })
 }
 const page = () => kit.app.find(`[data-page="${PATH}"]`)
 
@@ -34,7 +34,7 @@ describe('the about page', () => {
     expect(stackAddresses()).toEqual(['/' + PATH, address])
   })
 
-  it('the share button makes the referral card with the new share id, for signed-out users too', async () => {
+  it('the share button makes the referral card with the new share id', async () => {
     await openAbout()
     await page().find('.about-us__share').trigger('click')
     await settle()
@@ -44,8 +44,18 @@ describe('the about page', () => {
     ])
   })
 
+  it('a signed-out visitor gets no card, and the service is asked nothing', async () => {
+    await openAbout(ok(null, 'r-8'), {})
+    await page().find('.about-us__share').trigger('click')
+    await settle()
+    await expect(requestShare('button')).resolves.toBeNull()
+    expect(kit.service.requests).toEqual([])
+    expect(kit.shared).toEqual([])
+    expect(kit.toasts).toEqual([])
+  })
+
   it.each([
-    ['signed out', signedOut],
+    ['a token the service no longer accepts', signedOut],
     ['refused', { code: 500, msg: '服务繁忙' }],
     ['without answer', 'offline' as const],
   ])('%s: no card, and the page stays', async (_name, answer) => {

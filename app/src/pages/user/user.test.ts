@@ -15,6 +15,7 @@ const SEALS = paths.curRoleSealList
 const SHARE = paths.createRecommendShare
 const BODY_LIST = paths.bodyList
 const CHANGE_BODY = paths.changeBody
+const LOGOUT = paths.logout
 
 const ME = 'pages/user/user'
 
@@ -79,6 +80,8 @@ describe('signed out', () => {
     await settle()
     expect(kit.store.dump()).toEqual({})
     expect(stackAddresses()).toEqual(['/pages/login/login'])
+    // The service refused the token already: there is no session to end.
+    expect(kit.service.to(LOGOUT)).toEqual([])
   })
 
   it.each([
@@ -156,12 +159,17 @@ describe('signed in', () => {
     expect(stackAddresses()).toEqual(['/pages/user/user'])
   })
 
-  it('"退出登录" empties the store and leaves only the login page', async () => {
-    await openMe(signedInAnswers(), { token: 't', user_principal_id: 7 })
+  it.each([
+    ['ends the session', ok(null, '已退出登录')],
+    ['gives no answer', 'offline' as const],
+  ])('"退出登录" ends the session on the service, empties the store and leaves only the login page when the service %s', async (_case, answer) => {
+    await openMe({ ...signedInAnswers(), [LOGOUT]: answer }, { token: 't', user_principal_id: 7 })
     await page().find('.me__button--logout').trigger('click')
     await settle()
+    expect(kit.service.to(LOGOUT)).toEqual([expect.objectContaining({ data: { noVerifyLogin: true }, headers: expect.objectContaining({ token: 't' }) })])
     expect(kit.store.dump()).toEqual({})
     expect(stackAddresses()).toEqual(['/pages/login/login'])
+    expect(kit.toasts).toEqual([])
   })
 })
 

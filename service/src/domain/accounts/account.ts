@@ -12,6 +12,7 @@ import {
 } from '../../data/repositories/accounts'
 import { hashSecretAsync, verifySecretAsync } from '../../auth/secrets'
 import { Refusal } from '../refusal'
+import { hasHiddenCharacter, isEmailAddress } from '../textRules'
 import { consumeSmsCode, isPhoneNumber } from './smsCodes'
 import { writeMessage } from './messages'
 
@@ -86,8 +87,17 @@ export interface PhoneChange {
 
 const PHONE_TAKEN = '该手机号已被其他账号使用'
 
-/** Moves the account to a new phone number, confirmed with an SMS code of kind 3 sent to that number. */
-export async function changePhoneNumber(db: Db, userId: number, input: PhoneChange, now = Date.now()): Promise<string> {
+/**
+ * Moves the account to a new phone number, confirmed with an SMS code of kind 3 sent to that
+ * number. `endSessions` runs in the same transaction as the change, as for the password.
+ */
+export async function changePhoneNumber(
+  db: Db,
+  userId: number,
+  input: PhoneChange,
+  endSessions: (tx: Db) => Promise<unknown>,
+  now = Date.now(),
+): Promise<string> {
   const account = await accountRow(db, userId)
   const phone = text(input.newPhoneNumber)
   if (!phone) throw new Refusal('请输入手机号')
@@ -101,7 +111,8 @@ export async function changePhoneNumber(db: Db, userId: number, input: PhoneChan
     await transaction(db, async (tx) => {
       // Another account may have taken the number since the code was sent: the unique number refuses it.
       await setPhoneNumber(tx, userId, phone)
-      await writeMessage(tx, userId, 'account', `您的账号手机号已更换为${phone.slice(0, 3)}****${phone.slice(-4)}，请使用新手机号登录`, now)
+      await endSessions(tx)
+      await writeMessage(tx, userId, 'account', `您的账号手机号已更换为${phone.slice(0, 3)}****${phone.slice(-4)}，请使用新手机号登录，其他设备上的登录已退出`, now)
     })
   } catch (err) {
     if (isUniqueViolation(err)) throw new Refusal(PHONE_TAKEN)
@@ -111,11 +122,9 @@ export async function changePhoneNumber(db: Db, userId: number, input: PhoneChan
 }
 
 const ADDRESS_LIMITS = { contacts: 30, region: 30, code: 12, street: 120 }
-const UNSAFE = /[\p{C}<>]/u
-
 function limited(value: unknown, max: number, refusal: string): string {
   const t = text(value)
-  if ([...t].length > max || UNSAFE.test(t)) throw new Refusal(refusal)
+  if ([...t].length > max || /[<>]/.test(t) || (typeof value === 'string' && hasHiddenCharacter(value))) throw new Refusal(refusal)
   return t
 }
 
@@ -156,12 +165,10 @@ export async function saveAddress(db: Db, userId: number, input: AddressRecord):
   return stored
 }
 
-const EMAIL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/
-
 export async function saveEmail(db: Db, userId: number, value: unknown): Promise<string> {
   const email = text(value)
   if (!email) throw new Refusal('请先输入电子邮箱')
-  if (email.length > 254 || !EMAIL.test(email) || email.split('@')[0].length > 64) throw new Refusal('请输入正确的电子邮箱')
+  if (!isEmailAddress(email)) throw new Refusal('请输入正确的电子邮箱')
   await setEmail(db, userId, email)
   return email
 }

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:
 import type { Db } from '../../data/database'
 import { bankCardOf, upsertBankCard, type BankCardRow } from '../../data/repositories/agents'
 import { Refusal } from '../refusal'
+import { hasHiddenCharacter } from '../textRules'
 
 /**
  * The bank card an agent's commission is paid to. The card number is kept encrypted with a key
@@ -104,11 +105,11 @@ export async function saveBankCard(
   const bankName = text(input.bankName)
   const cardNo = text(input.cardNo).replace(/[\s-]/g, '')
   if (!cardUserName) throw new Refusal('请输入持卡人姓名')
-  if ([...cardUserName].length > NAME_MAX || /[\p{C}<>]/u.test(cardUserName)) throw new Refusal('持卡人姓名格式不正确')
+  if ([...cardUserName].length > NAME_MAX || /[<>]/.test(cardUserName) || hasHiddenCharacter(input.cardUserName ?? '')) throw new Refusal('持卡人姓名格式不正确')
   const cardRefusal = cardNoRefusal(cardNo)
   if (cardRefusal) throw new Refusal(cardRefusal)
   if (!bankName) throw new Refusal('请输入归属银行')
-  if ([...bankName].length > BANK_MAX || /[\p{C}<>]/u.test(bankName)) throw new Refusal('归属银行名称格式不正确')
+  if ([...bankName].length > BANK_MAX || /[<>]/.test(bankName) || hasHiddenCharacter(input.bankName ?? '')) throw new Refusal('归属银行名称格式不正确')
   const last4 = cardNo.slice(-4)
   const encrypted = encryptCardNo(cardNo, secretKey, userId)
   await upsertBankCard(db, userId, { card_user_name: cardUserName, bank_name: bankName, card_no_encrypted: encrypted, card_last4: last4 }, now)

@@ -6,6 +6,7 @@ import { Refusal } from '../refusal'
 import { randomId } from '../../util/ids'
 import { CODE_STOCK, CODE_USABLE } from '../commerce/redemptionCodes'
 import { writeMessage } from '../accounts/messages'
+import { consumeLimit, waitText, type FixedWindowRule } from '../../util/rateLimit'
 
 export const SHARE_DISTRIBUTION = 1
 export const SHARE_RECOMMEND = 2
@@ -14,6 +15,35 @@ export const SHARE_RECOMMEND = 2
 export const DISTRIBUTION_SHARE_TTL_MS = 7 * 24 * 60 * 60 * 1000
 /** Most codes one gift may carry. */
 export const MAX_GIFT_COUNT = 1000
+
+const HOUR_MS = 60 * 60 * 1000
+/**
+ * A recommendation link can be opened for this long (a QR card's, for ever). Cards are opened from
+ * chats within days; later an opening is no longer recorded, and the links go with housekeeping.
+ */
+export const RECOMMEND_SHARE_TTL_MS = 30 * 24 * HOUR_MS
+/** Recommendation links one client address may make without signing in. */
+export const RECOMMEND_SHARES_PER_ADDRESS: FixedWindowRule = { name: 'recommend-share-address', limit: 10, windowMs: HOUR_MS }
+/** Recommendation links one account may make. */
+export const RECOMMEND_SHARES_PER_ACCOUNT: FixedWindowRule = { name: 'recommend-share-account', limit: 30, windowMs: HOUR_MS }
+/** Openings of recommendation links recorded per client address (signed out) or account. */
+export const RECOMMEND_CLICKS_PER_ADDRESS: FixedWindowRule = { name: 'recommend-click-address', limit: 60, windowMs: HOUR_MS }
+export const RECOMMEND_CLICKS_PER_ACCOUNT: FixedWindowRule = { name: 'recommend-click-account', limit: 60, windowMs: HOUR_MS }
+
+/** Who asks: the signed-in account, or nobody from a client address. */
+export interface Asker {
+  userId: number | null
+  clientAddress: string
+}
+
+/** Takes one event of the asker's window, the account's when signed in, else the address's; refuses past it. */
+async function takeTurn(db: Db, asker: Asker, byAccount: FixedWindowRule, byAddress: FixedWindowRule, now: number): Promise<void> {
+  const limit =
+    asker.userId !== null
+      ? await consumeLimit(db, byAccount, String(asker.userId), now)
+      : await consumeLimit(db, byAddress, asker.clientAddress, now)
+  if (!limit.allowed) throw new Refusal(`操作过于频繁，请${waitText(limit.retryAfterMs)}后再试`)
+}
 
 /** The agent record of an account; null when it is no agent. */
 export async function agentInfoOf(db: Db, userId: number): Promise<AgentInfo | null> {
@@ -148,18 +178,26 @@ export async function giftToPhoneNumber(
   })
 }
 
-/** A recommendation link of the account (or of a signed-out visitor); it does not expire. */
-export async function createRecommendShare(db: Db, userId: number | null, now = Date.now()): Promise<string> {
-  return insertShare(db, SHARE_RECOMMEND, userId, null, now, null)
+/**
+ * A recommendation link of the account, or of a signed-out visitor; it can be opened for
+ * `RECOMMEND_SHARE_TTL_MS`. Each asker makes a bounded number an hour, counted before the link is
+ * stored.
+ */
+export async function createRecommendShare(db: Db, asker: Asker, now = Date.now()): Promise<string> {
+  await takeTurn(db, asker, RECOMMEND_SHARES_PER_ACCOUNT, RECOMMEND_SHARES_PER_ADDRESS, now)
+  return insertShare(db, SHARE_RECOMMEND, asker.userId, null, now, now + RECOMMEND_SHARE_TTL_MS)
 }
 
 /**
  * Records that a recommendation link was opened. A signed-in account that has no referrer yet
- * gets the link's creator as its referrer, unless that is itself.
+ * gets the link's creator as its referrer, unless that is itself. An expired link is refused as
+ * an unknown one is; each asker has a bounded number of openings recorded an hour.
  */
-export async function recordRecommendClick(db: Db, shareId: string, userId: number | null, now = Date.now()): Promise<void> {
+export async function recordRecommendClick(db: Db, shareId: string, asker: Asker, now = Date.now()): Promise<void> {
+  await takeTurn(db, asker, RECOMMEND_CLICKS_PER_ACCOUNT, RECOMMEND_CLICKS_PER_ADDRESS, now)
+  const userId = asker.userId
   const share = await repo.shareById(db, shareId.trim())
-  if (!share || share.kind !== SHARE_RECOMMEND) throw new Refusal('分享链接无效')
+  if (!share || share.kind !== SHARE_RECOMMEND || (share.expires_at !== null && share.expires_at <= now)) throw new Refusal('分享链接无效')
   const referrer = share.user_id
   await transaction(db, async (tx) => {
     await repo.insertShareClick(tx, share.id, userId, now)
@@ -179,7 +217,8 @@ export async function qrCodeOf(db: Db, userId: number, now = Date.now()): Promis
   if (existing) return existing
   try {
     return await transaction(db, async (tx) => {
-      const shareId = await createRecommendShare(tx, userId, now)
+      // The card is printed and scanned for as long as the account lasts: its share never expires.
+      const shareId = await insertShare(tx, SHARE_RECOMMEND, userId, null, now, null)
       await repo.insertQrCode(tx, userId, shareId, now)
       return shareId
     })
@@ -188,6 +227,11 @@ export async function qrCodeOf(db: Db, userId: number, now = Date.now()): Promis
     if (!made) throw err
     return made
   }
+}
+
+/** Removes expired recommendation links that no referral names; housekeeping. */
+export function pruneExpiredRecommendShares(db: Db, now = Date.now()): Promise<number> {
+  return repo.deleteExpiredShares(db, SHARE_RECOMMEND, now)
 }
 
 /** The share behind a QR card value, when it is one. */

@@ -15,6 +15,7 @@ import {
 import { hashSecretAsync } from '../../auth/secrets'
 import { consumeSmsCode, isPhoneNumber } from '../accounts/smsCodes'
 import { takeMaterial, materialRefusal, type MaterialType } from './materials'
+import { hasHiddenCharacter, hiddenCharacterRefusal } from '../textRules'
 
 /**
  * Seal applications. Mode 1 creates the account (phone number, password) together with its first
@@ -122,6 +123,7 @@ function fieldRefusal(form: Form, now: number): string | null {
     ? [
         [Boolean(form.unitBusinessCert), '请上传营业执照'],
         [Boolean(form.unitName), '请输入单位名称'],
+        [!hasHiddenCharacter(form.unitName), hiddenCharacterRefusal('单位名称')],
         [UNIT_NAME.test(form.unitName), '单位名称应为2至60个字符'],
         [Boolean(form.unitCreditNo), '请输入信用代码'],
         [isUnifiedCreditCode(form.unitCreditNo), '请输入正确的统一社会信用代码'],

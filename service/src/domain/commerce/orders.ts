@@ -24,6 +24,7 @@ import {
   type SealEquityRow,
 } from '../../data/repositories/orders'
 import { Refusal } from '../refusal'
+import { requireVisibleText } from '../textRules'
 import { CODE_USABLE, CODE_USED } from './redemptionCodes'
 import { fenOfYuan, yuanLabel, yuanOfFen } from './money'
 import { extendSeals } from './payments'
@@ -117,8 +118,10 @@ function contactOf(input: { userName?: string | null; mobile?: string | null; ad
   if (!contact.mobile) throw new Refusal('请填写联系电话')
   if (!contact.address) throw new Refusal('请选择联系地址')
   if (contact.userName.length > CONTACT_LIMITS.userName) throw new Refusal('联系人姓名过长')
+  requireVisibleText(input.userName ?? '', '联系人姓名')
   if (!/^[\d+\- ]{5,20}$/.test(contact.mobile)) throw new Refusal('联系电话格式不正确')
   if (contact.address.length > CONTACT_LIMITS.address) throw new Refusal('联系地址过长')
+  requireVisibleText(input.address ?? '', '联系地址')
   return contact
 }
 

@@ -1,5 +1,6 @@
 import type { ContractField, ContractSigner, ContractSubField } from '@sigvara/contract'
 import { Refusal } from '../refusal'
+import { requireVisibleText } from '../textRules'
 import { firstMissingCharacter } from './fonts'
 import { isField, type FieldSpec, type SubFieldSpec, type TemplateSpec } from './catalogue'
 
@@ -48,12 +49,14 @@ function labelOf(field: SubFieldSpec): string {
   return field.label
 }
 
-/** Line breaks only where a long text may have them; other control characters go. */
-function cleanText(text: string, multiline: boolean): string {
-  const unified = text.replace(/\r\n?/g, '\n').replace(/\t/g, ' ')
-  // eslint-disable-next-line no-control-regex
-  const kept = unified.replace(multiline ? /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/g : /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, multiline ? '' : ' ')
-  return multiline ? kept.replace(/\s+$/u, '').replace(/^\n+/, '') : kept.trim()
+/**
+ * A value as the contract keeps it: line ends made one, tabs made spaces, the ends trimmed. A
+ * hidden or control character anywhere in it refuses the field by `name`; line breaks are taken
+ * only where a long text may have them.
+ */
+function cleanText(text: string, multiline: boolean, name: string): string {
+  const unified = requireVisibleText(text.replace(/\r\n?/g, '\n').replace(/\t/g, ' '), name, multiline)
+  return multiline ? unified.replace(/\s+$/u, '').replace(/^\n+/, '') : unified.trim()
 }
 
 function checkDrawable(field: SubFieldSpec, text: string): void {
@@ -90,7 +93,7 @@ export function answerOf(field: SubFieldSpec, sent: unknown): Answer {
     case 1:
     case 2: {
       if (typeof sent !== 'string' && typeof sent !== 'number') throw badValue(field)
-      const text = cleanText(String(sent), field.component === 2)
+      const text = cleanText(String(sent), field.component === 2, labelOf(field))
       if (text === '') return null
       checkLength(field, text, field.component === 2 ? DEFAULT_MAX_LENGTH.longText : DEFAULT_MAX_LENGTH.input)
       if (field.component === 1 && field.type === 2 && !/^-?\d+(\.\d+)?$/.test(text)) throw new Refusal(`${labelOf(field)}须为数字`)
@@ -200,8 +203,8 @@ function fillTriggerGroup(field: FieldSpec, answer: Answer, entry: ContractField
   }
 }
 
-function signerText(value: string | null | undefined): string {
-  return cleanText(value ?? '', false)
+function signerText(value: string | null | undefined, name: string): string {
+  return cleanText(value ?? '', false, name)
 }
 
 /** The signing parties, one per party of the template, in order, each complete. */
@@ -213,13 +216,13 @@ export function fillSigners(template: TemplateSpec, sent: readonly ContractSigne
     if (!signer || signer.signatoryType !== party.type) throw new Refusal(MSG.signerCount)
     return { party, signer }
   })
-  if (entries.some(({ signer }) => signerText(signer.signatoryMobile) === '')) throw new Refusal(MSG.signerMissing)
+  if (entries.some(({ signer }) => (signer.signatoryMobile ?? '').trim() === '')) throw new Refusal(MSG.signerMissing)
   return entries.map(({ party, signer }) => {
-    const name = signerText(signer.signatoryUserName)
-    const mobile = signerText(signer.signatoryMobile)
-    const idNumber = signerText(signer.signatoryIdNumber).toUpperCase()
-    const companyName = party.type === 2 ? signerText(signer.companyName) : ''
     const who = party.label
+    const name = signerText(signer.signatoryUserName, `${who}签署人姓名`)
+    const mobile = signerText(signer.signatoryMobile, `${who}签署人手机号`)
+    const idNumber = signerText(signer.signatoryIdNumber, `${who}签署人身份证号`).toUpperCase()
+    const companyName = party.type === 2 ? signerText(signer.companyName, `${who}企业名称`) : ''
     if (name === '') throw new Refusal(`请输入${who}签署人姓名`)
     if (idNumber === '') throw new Refusal(`请输入${who}签署人身份证号`)
     if (party.type === 2 && companyName === '') throw new Refusal(`请输入${who}企业名称`)

@@ -1,3 +1,5 @@
+import { withoutHiddenCharacters } from '../textRules'
+
 /** Document types of step 1 and the records filter. */
 export const DOC_TYPE_NAMES: Record<number, string> = {
   1: '公文类',
@@ -45,10 +47,12 @@ export function fileSizeText(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`
 }
 
-/** A file name fit for showing and storing: no folders, no control characters, not too long. */
+/**
+ * A file name fit for showing and storing: no folders, no control or hidden characters (with a
+ * right-to-left override, U+202E, "合同" + U+202E + "fdp.exe" reads as "合同exe.pdf"), not too long.
+ */
 export function cleanFileName(name: string | undefined, fallback = '未命名文件'): string {
   const base = (name ?? '').split(/[\\/]/).pop() ?? ''
-  // eslint-disable-next-line no-control-regex
-  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim()
+  const clean = withoutHiddenCharacters(base).trim()
   return clean ? [...clean].slice(0, 100).join('') : fallback
 }

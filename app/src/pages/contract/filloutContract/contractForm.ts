@@ -3,6 +3,7 @@
 // A field is named by the descriptor itself (and its parent for a sub-field), so
 // two fields that share a label stay two fields.
 import type { ContractField, ContractFieldItem, ContractSubField } from '@sigvara/contract'
+import { hasHiddenCharacter } from '@/static/utils/textRules'
 
 export type FormField = ContractField | ContractSubField
 
@@ -122,4 +123,21 @@ export function tickedValues(field: FormField, ticks: readonly string[]): string
 /** The first required top-level field without a value, in screen order. Sub-fields are not tested. */
 export function firstMissingField(fields: readonly ContractField[]): ContractField | undefined {
   return fields.find((field) => !isHeading(field) && field.required === true && isEmptyValue(field.val))
+}
+
+/**
+ * The first typed field, in screen order (a field, then the sub-fields shown under it), whose
+ * text holds a character the contract may not carry; a long text may hold line breaks.
+ */
+export function firstHiddenTextField(fields: readonly ContractField[]): FormField | undefined {
+  const holdsHidden = (field: FormField): boolean =>
+    (field.component === KIND.input || field.component === KIND.longText) &&
+    (typeof field.val === 'string' || typeof field.val === 'number') &&
+    hasHiddenCharacter(String(field.val), field.component === KIND.longText)
+  for (const field of fields) {
+    if (isHeading(field)) continue
+    const found = [field, ...shownGroup(field)].find(holdsHidden)
+    if (found) return found
+  }
+  return undefined
 }

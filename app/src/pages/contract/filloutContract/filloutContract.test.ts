@@ -277,6 +277,58 @@ describe('预览合同', () => {
   })
 })
 
+describe('hidden characters', () => {
+  /** One character of each kind the contract may not carry. */
+  const kinds: Array<[string, string]> = [
+    ['a direction control (U+202E)', '\u202e'],
+    ['a direction isolate (U+2066)', '\u2066'],
+    ['a zero-width space (U+200B)', '\u200b'],
+    ['a byte-order mark (U+FEFF)', '\ufeff'],
+    ['a C0 control (U+0007)', '\u0007'],
+    ['a C1 control (U+0085)', '\u0085'],
+    ['a line separator (U+2028)', '\u2028'],
+  ]
+
+  it.each(kinds)('%s is refused by the name of its field, in the signer sheet and at 预览合同, and nothing is sent', async (_kind, ch) => {
+    await openForm({ [paths.contractSave]: ok({ contractId: 'c1', signFileUserId: 's1' }) })
+    // The signer sheet: the name holds it, so the sheet stays open with what was typed.
+    await tap(kit.app.find('[data-signer-id="sig_1"]'))
+    const sheet = kit.app.find('.signed-by')
+    await tap(sheet.find('.signed-by__contact'))
+    const nameInput = sheet.findAll('.signed-by__row').find((r) => r.text().includes('姓名'))!.find('input')
+    await nameInput.setValue(`张${ch}三`)
+    await sheet.findAll('.signed-by__row').find((r) => r.text().includes('身份证号'))!.find('input').setValue('11010119900307451X')
+    await tap(button(sheet, '保存'))
+    expect(kit.lastToast()).toBe('姓名含有不支持的字符，请修改')
+    expect(kit.app.find('.signed-by').exists()).toBe(true)
+    await nameInput.setValue('张三')
+    await tap(button(sheet, '保存'))
+    expect(kit.app.find('.signed-by').exists()).toBe(false)
+    await fillSigner('sig_0', '李明', '110101199003074514')
+
+    // A one-line field, a sub-field and a long text; a line break in the long text is fine.
+    await rowOf('partyA').find('input').setValue(`星河${ch}科技`)
+    pickerAnswers(0)
+    await tap(rowOf('probation').find('button'))
+    await tap(button(kit.app, '预览合同'))
+    expect(kit.lastToast()).toBe('甲方名称含有不支持的字符，请修改')
+    await rowOf('partyA').find('input').setValue('星河科技')
+    await rowOf('months').find('input').setValue(`3${ch}`)
+    await tap(button(kit.app, '预览合同'))
+    expect(kit.lastToast()).toBe('试用期（月）含有不支持的字符，请修改')
+    await rowOf('months').find('input').setValue('3')
+    await saveSheetText('extra2', `保密义务\n竞业限制${ch}两年`)
+    await tap(button(kit.app, '预览合同'))
+    expect(kit.lastToast()).toBe('补充条款含有不支持的字符，请修改')
+    expect(kit.service.to(paths.contractSave)).toEqual([])
+
+    await saveSheetText('extra2', '保密义务\n竞业限制两年')
+    await tap(button(kit.app, '预览合同'))
+    expect(kit.service.to(paths.contractSave)).toHaveLength(1)
+    expect(sentFields().find((f) => f.key === 'extra2')?.val).toBe('保密义务\n竞业限制两年')
+  })
+})
+
 describe('without a template', () => {
   it.each<[string, Record<string, unknown>]>([
     ['none stored', {}],

@@ -2,6 +2,7 @@
 // `signerTypes`, completed in the signer sheet.
 import type { ContractSigner } from '@sigvara/contract'
 import type { UserRecord } from '@/session/loginState'
+import { hasHiddenCharacter, hiddenCharacterMessage } from '@/static/utils/textRules'
 
 /** One entry per party of the template, in order: its id and type, nothing else yet. */
 export function signerEntries(signerTypes: unknown): ContractSigner[] {
@@ -38,14 +39,25 @@ export function onSelectUser(entry: ContractSigner, user: Partial<UserRecord>): 
   return { ...entry, ...names, signatoryMobile: user.phoneNumber ?? null }
 }
 
-/** The first thing missing from an entry, in the form's order, as the toast says it; null when complete. */
+/**
+ * The first thing missing from an entry, in the form's order, as the toast says it; then the first
+ * field holding a character the contract may not carry, by its label; null when complete.
+ */
 export function signerProblem(entry: ContractSigner): string | null {
   if (!hasText(entry.signatoryUserName)) return '请输入姓名！'
   if (!hasText(entry.signatoryMobile)) return '请输入手机号！'
   if (!hasText(entry.signatoryIdNumber)) return '请输入身份证号！'
   if (!hasText(entry.signatoryType)) return '请选择签署类型！'
-  if (Number(entry.signatoryType) === 2 && !hasText(entry.companyName)) return '请输入企业名称'
-  return null
+  const company = Number(entry.signatoryType) === 2
+  if (company && !hasText(entry.companyName)) return '请输入企业名称'
+  const typed: Array<[string, string | null | undefined]> = [
+    ['姓名', entry.signatoryUserName],
+    ['手机号', entry.signatoryMobile],
+    ['身份证号', entry.signatoryIdNumber],
+    ['企业名称', company ? entry.companyName : null],
+  ]
+  const hidden = typed.find(([, value]) => typeof value === 'string' && hasHiddenCharacter(value))
+  return hidden ? hiddenCharacterMessage(hidden[0]) : null
 }
 
 /** Whether any entry still lacks its mobile, which the contract needs before it is saved. */
