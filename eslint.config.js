@@ -9,6 +9,8 @@ const databaseDrivers = [
   { name: 'pg', message: 'Only service/src/data speaks to the database.' },
   { name: 'kysely', message: 'Only service/src/data speaks SQL: call a repository.' },
 ]
+// Only the blob store speaks to object storage: everything else uses app.blobs.
+const objectStoreClient = [{ name: '@aws-sdk/client-s3', message: 'Only service/src/data/storage speaks to object storage: use the blob store.' }]
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts', 'service/src/h5/assets/**', '.tmp/**'] },
@@ -47,6 +49,15 @@ export default tseslint.config(
   {
     files: ['service/**/*.ts', 'e2e/**/*.ts', 'tools/**/*.ts'],
     ignores: ['service/src/data/**', 'service/src/test/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [...databaseDrivers, ...objectStoreClient] }] },
+  },
+  {
+    files: ['service/src/data/**/*.ts'],
+    ignores: ['service/src/data/storage/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: objectStoreClient }] },
+  },
+  {
+    files: ['service/src/data/storage/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { paths: databaseDrivers }] },
   },
   {
@@ -60,6 +71,7 @@ export default tseslint.config(
         {
           paths: [
             ...databaseDrivers,
+            ...objectStoreClient,
             { name: 'fastify', message: 'The domain never imports Fastify.' },
             { name: 'fastify-plugin', message: 'The domain never imports Fastify.' },
           ],

@@ -55,7 +55,7 @@ async function main(): Promise<void> {
     const labor = templates.find((t) => t.name === '劳动合同') as Template
     const purchase = templates.find((t) => t.name === '采购合同') as Template
     const catalogue = new ContractCatalogue([purchase, longTemplate(labor)])
-    const services = { db: app.db, config, engine: app.pdf }
+    const services = { db: app.db, config, engine: app.pdf, blobs: app.blobs }
     const signersOf = (template: Template) => template.parties.map((party, i) => ({
       id: `sig_${i}`,
       signatoryType: party.type,
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
         })
         times.push(performance.now() - started)
         const pdfId = (await currentRevision(app.db, String(saved.signFileUserId))).pdf_id
-        size = readPdf(config, pdfId).byteLength
+        size = (await readPdf(app.blobs, pdfId)).byteLength
         pages = (await pdfPageCount(app.db, pdfId)) ?? 0
       }
       times.sort((a, b) => a - b)

@@ -7,10 +7,12 @@ import multipart from '@fastify/multipart'
 import swagger from '@fastify/swagger'
 import type { Config } from './config'
 import dbPlugin from './plugins/db'
+import blobsPlugin from './plugins/blobs'
 import pdfEngine from './plugins/pdfEngine'
 import errorEnvelope from './plugins/errors'
 import securityHeaders from './plugins/securityHeaders'
 import staticFiles from './plugins/static'
+import housekeeping from './plugins/housekeeping'
 import { devRouteModules, routeModules } from './routes/index'
 import { validatorCompiler } from './http/validation'
 import { answerClientError } from './http/clientError'
@@ -26,6 +28,8 @@ export interface BuildOptions {
   logger?: boolean
   /** Called before the routes are registered; tests add hooks here (for example to read answers before they are written). */
   beforeRoutes?: (app: FastifyInstance) => void
+  /** Run housekeeping while the service runs (the service's own start; tests call it themselves). */
+  housekeeping?: boolean
 }
 
 export const UPLOAD_LIMIT_BYTES = 20 * 1024 * 1024
@@ -51,7 +55,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logController: new AnsweredRequestLog(),
     genReqId: requestIdOf,
     bodyLimit: config.bodyLimit,
-    trustProxy: false,
+    // Only the named proxies' X-Forwarded-For (and -Proto, -Host) is believed; without them, the socket's.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     clientErrorHandler: answerClientError,
   })
   app.setValidatorCompiler(validatorCompiler)
@@ -64,6 +69,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   await app.register(dbPlugin, { config })
+  await app.register(blobsPlugin)
   await app.register(pdfEngine)
   await app.register(errorEnvelope)
   await app.register(securityHeaders)
@@ -89,6 +95,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   for (const routes of routeModules) await app.register(routes)
   if (config.mode === 'development') for (const routes of devRouteModules) await app.register(routes)
   await app.register(staticFiles)
+  if (options.housekeeping) await app.register(housekeeping)
 
   await app.ready()
   if (background) background.start()

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope, SealPlacement, VerifyData, WxPayParams } from '@sigvara/contract'
 import { DEMO_PASSWORD, DEMO_PIN, DEMO_UNIT_ACCOUNT } from './demo/credentials'
 import { A4, makePdf, pagesOf } from './pdf/test/fixtures'
-import { call, dropDatabaseOf, openSigning, startServiceProcess, withDatabase, type ServiceProcess } from './test/process'
+import type { BlobStore } from './data/storage/index'
+import { call, dropDatabaseOf, openSigning, startServiceProcess, storeOf, withDatabase, type ServiceProcess } from './test/process'
 
 // The real service process, killed with SIGKILL while it signs and while it takes payment notices,
 // then started again on the same data folder: the database is sound, nothing it had committed is
@@ -66,18 +67,37 @@ async function expectSoundDatabase(dataDir: string): Promise<void> {
   expect(await withDatabase(dataDir, (db) => db.problems())).toEqual([])
 }
 
-/** Every stored PDF has its file and page images, and the documents folder holds nothing else. */
+/** The service's blob store, as the test reads it. */
+let store: BlobStore
+
+/** The stored keys under `documents/`. */
+async function documentKeys(): Promise<string[]> {
+  const keys: string[] = []
+  for await (const item of store.list('documents/')) keys.push(item.key)
+  return keys
+}
+
+/** The PDF folders in the store: `documents/<pdf id>/`. */
+async function documentFolders(): Promise<Set<string>> {
+  return new Set((await documentKeys()).map((key) => key.split('/')[1]))
+}
+
+/**
+ * Every stored PDF has its file and page images, the store holds no other document, and the
+ * journal holds no write left unfinished.
+ */
 async function expectDocumentsFolderMatchesDatabase(dataDir: string): Promise<void> {
-  const root = path.join(dataDir, 'documents')
+  const keys = new Set(await documentKeys())
   await withDatabase(dataDir, async (db) => {
     const pdfs = await db.all<{ id: string; page_count: number }>('SELECT id, page_count FROM pdf_files')
     for (const pdf of pdfs) {
       const ids = (await db.all<{ id: string }>('SELECT id FROM page_images WHERE pdf_id = ?', pdf.id)).map((r) => r.id)
       expect(ids).toHaveLength(pdf.page_count)
-      expect(fs.statSync(path.join(root, pdf.id, 'document.pdf')).size).toBeGreaterThan(0)
-      for (const id of ids) expect(fs.existsSync(path.join(root, pdf.id, `${id}.jpg`))).toBe(true)
+      expect(keys.has(`documents/${pdf.id}/document.pdf`)).toBe(true)
+      for (const id of ids) expect(keys.has(`documents/${pdf.id}/${id}.jpg`)).toBe(true)
     }
-    expect(fs.readdirSync(root).sort()).toEqual(pdfs.map((p) => p.id).sort())
+    expect([...new Set([...keys].map((key) => key.split('/')[1]))].sort()).toEqual(pdfs.map((p) => p.id).sort())
+    expect(await db.all('SELECT id FROM blob_writes')).toEqual([])
   })
 }
 
@@ -91,6 +111,7 @@ let bodyId: number
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigvara-durability-'))
   service = await startService(dataDir)
+  store = await storeOf(dataDir)
   token = await signIn(service)
   const sealWithBenefit = () =>
     withDatabase(dataDir, async (db) =>
@@ -109,6 +130,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (service) await kill(service)
+  await store?.close()
   if (dataDir) {
     await dropDatabaseOf(dataDir)
     fs.rmSync(dataDir, { recursive: true, force: true })
@@ -131,11 +153,11 @@ describe('a service killed in the middle of its work', () => {
 
     // Enough pages that rendering the signed revision takes a while.
     const target = await openSigning(service, token, await makePdf(pagesOf(40)))
-    const documents = path.join(dataDir, 'documents')
-    const before = new Set(fs.readdirSync(documents))
+    const before = await documentFolders()
     const signing = step2(service, token, target, sealSn).catch(() => null)
     if (moment === 'writing') {
-      const caught = await until(() => fs.readdirSync(documents).some((name) => name.endsWith('.tmp') && !before.has(name)), 20_000)
+      // The signed revision's objects are being put: a folder that no record names yet.
+      const caught = await until(async () => [...(await documentFolders())].some((id) => !before.has(id)), 20_000)
       expect(caught).toBe(true)
     } else {
       await new Promise((r) => setTimeout(r, 120))

@@ -1,13 +1,13 @@
 import { loadConfig } from './config'
 import { buildApp } from './app'
-import { startHousekeeping } from './domain/signing/housekeeping'
+import { checkSigningAuthority } from './domain/signing/authority'
 import { closeOnSignals } from './shutdown'
 
 async function main(): Promise<void> {
   const config = loadConfig()
-  const app = await buildApp(config, { seedDemo: 'background', logger: true })
-  const stopHousekeeping = startHousekeeping(app.db, config, app.log)
-  closeOnSignals(app, stopHousekeeping)
+  await checkSigningAuthority(config)
+  const app = await buildApp(config, { seedDemo: 'background', logger: true, housekeeping: true })
+  closeOnSignals(app)
   await app.listen({ port: config.port, host: config.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port

@@ -18,6 +18,15 @@ export interface AgentsTable {
   created_at: number
 }
 
+export interface BlobWritesTable {
+  id: string
+  writer: string
+  /** JSON list of keys; one ending in "/" stands for every object under it. */
+  keys: string
+  created_at: number
+  claimed_at: number | null
+}
+
 export interface BankCardsTable {
   user_id: number
   card_user_name: string
@@ -205,6 +214,13 @@ export interface InvoicesTable {
   issued_at: number | null
 }
 
+export interface JobLeasesTable {
+  job: string
+  holder: string
+  expires_at: number
+  due_at: number
+}
+
 export interface MaterialsTable {
   id: string
   file_type: number
@@ -390,6 +406,13 @@ export interface SharesTable {
   expires_at: number | null
 }
 
+export interface SigningRootTable {
+  id: number
+  cert_pem: string
+  key_encrypted: string
+  created_at: number
+}
+
 export interface SigningCertificatesTable {
   body_id: number
   subject_name: string
@@ -452,6 +475,7 @@ export interface Tables {
   agent_equities: AgentEquitiesTable
   agents: AgentsTable
   bank_cards: BankCardsTable
+  blob_writes: BlobWritesTable
   bodies: BodiesTable
   body_signatures: BodySignaturesTable
   commission_entries: CommissionEntriesTable
@@ -469,6 +493,7 @@ export interface Tables {
   feedback_pictures: FeedbackPicturesTable
   help_problems: HelpProblemsTable
   invoices: InvoicesTable
+  job_leases: JobLeasesTable
   materials: MaterialsTable
   messages: MessagesTable
   order_codes: OrderCodesTable
@@ -489,6 +514,7 @@ export interface Tables {
   shares: SharesTable
   signing_certificates: SigningCertificatesTable
   signing_pin_failures: SigningPinFailuresTable
+  signing_root: SigningRootTable
   sms_codes: SmsCodesTable
   tokens: TokensTable
   user_qr_codes: UserQrCodesTable

@@ -53,3 +53,11 @@ export async function transaction<T>(db: Db, work: (tx: Tx) => Promise<T>, optio
 export function forUpdate(db: Db): RawBuilder<unknown> {
   return dialectOfDb(db) === 'postgres' ? sql`FOR UPDATE` : sql``
 }
+
+/**
+ * `FOR NO KEY UPDATE` on PostgreSQL: locks a row the transaction changes only outside its key, so
+ * rows that merely reference it are not held up; nothing on SQLite.
+ */
+export function forNoKeyUpdate(db: Db): RawBuilder<unknown> {
+  return dialectOfDb(db) === 'postgres' ? sql`FOR NO KEY UPDATE` : sql``
+}

@@ -155,7 +155,7 @@ async function signAs(services: SigningServices, docId: string, party: DemoParty
     body: await bodyRow(services.db, party.bodyId),
     userId: party.userId,
     placements: placements.map((p) => ({ ...p, sealSn: party.seal.seal_sn })),
-    seals: [sealArtOf(services.config, party.seal)],
+    seals: [await sealArtOf(services.blobs, party.seal)],
   })
 }
 
@@ -188,7 +188,7 @@ export async function seedDocuments(app: FastifyInstance): Promise<void> {
   const person = await demoParty(app, DEMO_PERSON_ACCOUNT, DEMO_PERSON_ACCOUNT.bodies[0].name)
   if (!unit || !agent || !person) return
   if (await anyDocumentOfInitiator(app.db, unit.bodyId)) return
-  const services: SigningServices = { db: app.db, config: app.config, engine: app.pdf }
+  const services: SigningServices = { db: app.db, config: app.config, engine: app.pdf, blobs: app.blobs }
 
   const service = await startContract(
     services,

@@ -26,7 +26,7 @@ export const DEMO_SEAL_PLANS: readonly DemoSealPlan[] = [
 
 /** Sets the demo PIN and issues the seals of each planned body that has neither yet. */
 export async function seedSeals(app: FastifyInstance): Promise<void> {
-  const { db, config } = app
+  const { db, blobs } = app
   const now = Date.now()
   let pinHash: string | null = null
   for (const plan of DEMO_SEAL_PLANS) {
@@ -34,7 +34,7 @@ export async function seedSeals(app: FastifyInstance): Promise<void> {
     if (!body || body.pin_hash || body.seals > 0) continue
     pinHash ??= await hashSecretAsync(DEMO_PIN)
     const hash = pinHash
-    await issueSeals(db, config, body.id, {
+    await issueSeals(db, blobs, body.id, {
       now,
       commit: async (tx) => {
         await setPinHash(tx, body.id, hash)

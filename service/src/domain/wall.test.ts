@@ -52,3 +52,17 @@ describe('the data wall', () => {
     expect(await wallMessages(drivers.join('\n'), 'service/src/data/repositories/probe.ts')).toEqual([])
   })
 })
+
+describe('the object storage wall', () => {
+  const client = "import { S3Client } from '@aws-sdk/client-s3'"
+  it.each(['service/src/domain/probe.ts', 'service/src/routes/probe.ts', 'service/src/data/repositories/probe.ts', 'service/src/plugins/probe.ts'])('refuses the S3 client in %s', async (file) => {
+    const messages = await wallMessages(`${client}\n`, file)
+    expect(messages).toHaveLength(1)
+    expect(messages[0]).toContain('service/src/data/storage')
+  })
+
+  it('lets the blob store use it, and keeps the database drivers out of it', async () => {
+    expect(await wallMessages(client, 'service/src/data/storage/probe.ts')).toEqual([])
+    expect(await wallMessages("import pg from 'pg'", 'service/src/data/storage/probe.ts')).toHaveLength(1)
+  })
+})

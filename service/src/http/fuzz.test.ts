@@ -214,7 +214,7 @@ async function tokenFor(ep: Endpoint): Promise<string> {
   let token = tokens.get(ep.path)
   if (!token) {
     const n = ++accounts
-    token = (await makeParty(t.app, t.dataDir, `1360000${String(n).padStart(4, '0')}`, `模糊测试${n}有限公司`)).token
+    token = (await makeParty(t.app, `1360000${String(n).padStart(4, '0')}`, `模糊测试${n}有限公司`)).token
     tokens.set(ep.path, token)
   }
   return token
@@ -222,7 +222,7 @@ async function tokenFor(ep: Endpoint): Promise<string> {
 
 beforeAll(async () => {
   t = await makeTestApp()
-  const owner = await makeParty(t.app, t.dataDir, '13599990000', '模糊测试文档有限公司')
+  const owner = await makeParty(t.app, '13599990000', '模糊测试文档有限公司')
   const upload = await uploadFile<IntakeMessage>(t.app, owner.token, await makePdf([A4]), '合同.pdf')
   const fileId = String(upload.data?.fileId)
   const step1 = await post<{ signFileUserId: string }>(t.app, '/seal/signFile/step1', { docName: '合同', docType: 3, fileId, signNum: 2 }, owner.token)

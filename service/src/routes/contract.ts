@@ -10,7 +10,7 @@ import type { SigningServices } from '../domain/signing/signDocument'
 async function contractRoutes(app: FastifyInstance): Promise<void> {
   // Templates are data files; a broken one stops the service at start with the file's name.
   const catalogue = new ContractCatalogue(loadTemplates())
-  const services = (): SigningServices => ({ db: app.db, config: app.config, engine: app.pdf })
+  const services = (): SigningServices => ({ db: app.db, config: app.config, engine: app.pdf, blobs: app.blobs })
 
   apiRoute(app, contractTmplList, () => ok(catalogue.list()))
 

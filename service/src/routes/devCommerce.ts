@@ -18,14 +18,14 @@ export default async function devCommerceRoutes(app: FastifyInstance): Promise<v
   )
 
   app.get<{ Params: { id: string } }>('/dev/mail-outbox/:id/attachment', { schema: { hide: true } }, async (req, reply) => {
-    const pdf = await outboxAttachment(app.db, app.config, req.params.id)
+    const pdf = await outboxAttachment(app.db, app.blobs, req.params.id)
     if (!pdf) return reply.status(404).send(refuse('附件不存在', 404))
     return reply.type('application/pdf').send(pdf)
   })
 
   // Moves an invoice on by one state at once (1 → 2, 2 → 3), without waiting for the round.
   app.post<{ Params: { id: string } }>('/dev/invoices/:id/advance', { schema: { hide: true } }, async (req) => {
-    const moved = await advanceInvoice(app.db, app.config, outboxMailer(app.db, app.config), req.params.id)
+    const moved = await advanceInvoice(app.db, app.blobs, app.config, outboxMailer(app.db, app.blobs, app.config), req.params.id)
     if (moved === null) return refuse('发票记录不存在')
     return moved ? ok(null, '已推进') : refuse('该发票已开具或已取消')
   })

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from '../test/helper'
-import { NOT_READY_DATA_DIR, NOT_READY_DATABASE } from './health'
+import { localS3Settings } from '../test/s3Server'
+import { NOT_READY_DATA_DIR, NOT_READY_DATABASE, NOT_READY_OBJECT_STORE } from './health'
 
 describe('health probes', () => {
   let t: TestApp | undefined
@@ -35,6 +36,12 @@ describe('health probes', () => {
       fs.rmSync(t.dataDir)
       fs.renameSync(moved, t.dataDir)
     }
+  })
+
+  it('is not ready while its bucket does not answer', async () => {
+    // Nothing listens on port 1.
+    t = await makeTestApp({ config: { s3: localS3Settings('http://127.0.0.1:1', 'sigvara') } })
+    expect(await probe('/readyz')).toMatchObject({ status: 503, body: { code: 503, msg: NOT_READY_OBJECT_STORE } })
   })
 
   it('is not ready while the database does not answer', async () => {

@@ -1,12 +1,11 @@
-import fs from 'node:fs'
-import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { ok, refuse } from '../http/envelope'
-import { dataPath } from '../util/files'
 import { pingDatabase } from '../data/database'
+import { FolderBlobStore } from '../data/storage/folderStore'
 
 export const NOT_READY_DATABASE = '服务未就绪：数据库不可用'
 export const NOT_READY_DATA_DIR = '服务未就绪：数据目录不可写'
+export const NOT_READY_OBJECT_STORE = '服务未就绪：对象存储不可用'
 
 /** Why the service cannot take work now, or null when it can. */
 async function notReady(app: FastifyInstance): Promise<string | null> {
@@ -15,24 +14,26 @@ async function notReady(app: FastifyInstance): Promise<string | null> {
   } catch {
     return NOT_READY_DATABASE
   }
-  const probe = dataPath(app.config, `.readyz-${randomBytes(6).toString('hex')}.tmp`)
+  // The data folder holds the SQLite database and this instance's writer id even beside a bucket.
+  const folder = app.blobs instanceof FolderBlobStore ? app.blobs : new FolderBlobStore(app.config.dataDir, app.blobs.writer)
   try {
-    fs.writeFileSync(probe, 'ready')
+    await folder.check()
   } catch {
     return NOT_READY_DATA_DIR
   }
+  if (folder === app.blobs) return null
   try {
-    fs.rmSync(probe)
+    await app.blobs.check()
   } catch {
-    return NOT_READY_DATA_DIR
+    return NOT_READY_OBJECT_STORE
   }
   return null
 }
 
 /**
  * Probes for the platform that runs the service: /healthz says the process answers, /readyz that
- * it can take work (its database answers and its data folder takes files). Both answer envelopes;
- * a service that is not ready answers HTTP 503 so a load balancer stops sending it requests.
+ * it can take work (its database answers, its data folder takes files and so does its bucket when
+ * it has one). Both answer envelopes; a service that is not ready answers HTTP 503 so a load balancer stops sending it requests.
  */
 export default async function healthRoutes(app: FastifyInstance): Promise<void> {
   const probe = { schema: { hide: true }, logLevel: 'warn' as const }

@@ -136,6 +136,7 @@ describe('invoices', () => {
       return { amount: 198, sourceIds: [await paidOrder(app, other)] }
     }, /^订单\d+不存在$/],
     ['a malformed e-mail address', async (_app: FastifyInstance, _b: Body, ids: number[]) => ({ amount: 297, sourceIds: ids, email: 'finance@' }), '请输入正确的电子邮箱'],
+    ['an e-mail address holding markup', async (_app: FastifyInstance, _b: Body, ids: number[]) => ({ amount: 297, sourceIds: ids, email: '<script>@x.cn' }), '请输入正确的电子邮箱'],
     ['an empty e-mail address', async (_app: FastifyInstance, _b: Body, ids: number[]) => ({ amount: 297, sourceIds: ids, email: ' ' }), '请输入电子邮箱'],
   ])('refuses %s and takes no order', async (_case, fields, msg) => {
     const body = await bodyWithSeals(t.app)

@@ -3,17 +3,15 @@ import { invoiceApply, invoiceInfo, invoiceList, userAccountInfo } from '@sigvar
 import { apiRoute } from '../http/route'
 import { ok } from '../http/envelope'
 import { Refusal } from '../domain/refusal'
-import { accountEmail, advanceInvoices, applyForInvoice, invoiceOf, invoicesOf } from '../domain/commerce/invoices'
+import { accountEmail, applyForInvoice, invoiceOf, invoicesOf } from '../domain/commerce/invoices'
+import { startInvoiceRounds } from '../domain/commerce/invoiceRounds'
 import { outboxMailer, smtpMailer, type Mailer } from '../domain/commerce/mail'
 import { commerceSettingsOf } from '../domain/commerce/settings'
-
-/** How often waiting invoices are looked at. */
-const INVOICE_ROUND_MS = { development: 1000, production: 15_000 } as const
 
 export default async function invoiceRoutes(app: FastifyInstance): Promise<void> {
   const settings = commerceSettingsOf(app.db, app.config.mode, app.config.publicUrl)
   const mailer: Mailer | null =
-    app.config.mode === 'development' ? outboxMailer(app.db, app.config) : settings.smtp ? smtpMailer(settings.smtp) : null
+    app.config.mode === 'development' ? outboxMailer(app.db, app.blobs, app.config) : settings.smtp ? smtpMailer(settings.smtp) : null
 
   apiRoute(app, userAccountInfo, async ({ auth }) => ok({ email: await accountEmail(app.db, auth.userId) }))
 
@@ -27,28 +25,9 @@ export default async function invoiceRoutes(app: FastifyInstance): Promise<void>
 
   apiRoute(app, invoiceInfo, async ({ input, auth }) => ok(await invoiceOf(app.db, auth, input.id)))
 
-  // Invoices move on by themselves: applied → being issued → issued (the PDF mailed). One round
-  // at a time in this process: a tick that finds the last round still running lets it be.
   if (mailer) {
-    let running: Promise<void> | null = null
-    const round = async () => {
-      try {
-        await advanceInvoices(app.db, app.config, mailer, settings.invoiceStepMs)
-      } catch (err) {
-        app.log.error({ err }, 'invoice round failed')
-      }
-    }
-    const timer = setInterval(() => {
-      if (running) return
-      running = round().finally(() => {
-        running = null
-      })
-    }, INVOICE_ROUND_MS[app.config.mode])
-    timer.unref()
+    const rounds = startInvoiceRounds(app.db, app.blobs, app.config, mailer, settings.invoiceStepMs, (err) => app.log.error({ err }, 'invoice round failed'))
     // A round under way finishes before the database closes.
-    app.addHook('onClose', async () => {
-      clearInterval(timer)
-      await running
-    })
+    app.addHook('onClose', () => rounds.stop())
   }
 }

@@ -5,12 +5,12 @@ import { createUser, dbAll, dbGet, post, suiteApp, TEST_START } from '../test/he
 import { writeMessage } from '../domain/accounts/messages'
 import { storeMaterial } from '../domain/applications/materials'
 
-async function screenshot(app: FastifyInstance, dataDir: string, fileType: 1 | 6 = 6): Promise<string> {
+async function screenshot(app: FastifyInstance, fileType: 1 | 6 = 6): Promise<string> {
   const canvas = createCanvas(40, 80)
   const ctx = canvas.getContext('2d')
   ctx.fillStyle = '#1673E8'
   ctx.fillRect(0, 0, 40, 40)
-  const stored = await storeMaterial(app.db, { dataDir }, fileType, canvas.toBuffer('image/png'))
+  const stored = await storeMaterial(app.db, app.blobs, fileType, canvas.toBuffer('image/png'))
   if (typeof stored === 'string') throw new Error(stored)
   return stored.fileIdent
 }
@@ -49,7 +49,7 @@ describe('feedback', () => {
 
   it('stores the opinion with its screenshots in upload order and keeps them from other use', async () => {
     const user = await createUser(t.app, '13100000101')
-    const pictures = [await screenshot(t.app, t.dataDir), await screenshot(t.app, t.dataDir)]
+    const pictures = [await screenshot(t.app), await screenshot(t.app)]
     const sent = await post(t.app, '/about/write-opinion', { opinionContent: ' 签署后希望能短信通知对方 ', phoneNumber: '13100000101', pictureList: pictures }, user.token)
     expect(sent).toMatchObject({ code: 200 })
     const stored = await dbGet<{ id: number; content: string; contact: string }>(t.app, 'SELECT id, content, contact FROM feedback')
@@ -79,9 +79,9 @@ describe('feedback', () => {
   it('takes 300 characters, emoji counted as one, and at most five screenshots, none of another kind', async () => {
     const user = await createUser(t.app, '13100000103')
     expect((await post(t.app, '/about/write-opinion', { opinionContent: '😀'.repeat(300), phoneNumber: '', pictureList: [] }, user.token)).code).toBe(200)
-    const six = await Promise.all(Array.from({ length: 6 }, () => screenshot(t.app, t.dataDir)))
+    const six = await Promise.all(Array.from({ length: 6 }, () => screenshot(t.app)))
     expect(await post(t.app, '/about/write-opinion', { opinionContent: '截图太多', phoneNumber: null, pictureList: six }, user.token)).toEqual({ code: 400, msg: '最多上传5张截图' })
-    const licence = await screenshot(t.app, t.dataDir, 1)
+    const licence = await screenshot(t.app, 1)
     expect((await post(t.app, '/about/write-opinion', { opinionContent: '营业执照', phoneNumber: null, pictureList: [six[0], licence] }, user.token)).msg).toBe('第2张截图已失效，请重新上传')
     // Nothing was taken by the refused opinion.
     expect(await dbGet(t.app, 'SELECT used_for FROM materials WHERE id = ?', six[0])).toEqual({ used_for: null })
@@ -89,7 +89,7 @@ describe('feedback', () => {
 
   it('gives a screenshot to one of two opinions sent at once; the other is refused, keeps nothing and is not counted', async () => {
     const user = await createUser(t.app, '13100000104')
-    const picture = await screenshot(t.app, t.dataDir)
+    const picture = await screenshot(t.app)
     const answers = await Promise.all([send(user.token, { pictureList: [picture] }), send(user.token, { pictureList: [picture] })])
     expect(answers.map((a) => a.code).sort()).toEqual([200, 400])
     expect(answers.find((a) => a.code === 400)?.msg).toBe('第1张截图已失效，请重新上传')

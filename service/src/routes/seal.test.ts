@@ -1,11 +1,9 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SealRecord } from '@sigvara/contract'
-import { createUser, dbGet, dbRun, makeTestApp, post, type TestApp } from '../test/helper'
+import { createUser, dbAll, dbGet, dbRun, isStored, makeTestApp, post, readStored, storedKeys, type TestApp } from '../test/helper'
 import { verifySecret } from '../auth/secrets'
 import { certificateAt, CERTIFICATE_LINK_TTL_MS, PIN_RULE } from '../domain/applications/seals'
-import { MATERIAL_MAX_BYTES, MATERIAL_TTL_MS } from '../domain/applications/materials'
+import { MATERIAL_MAX_BYTES, MATERIAL_TTL_MS, sniffImage } from '../domain/applications/materials'
 import {
   apply,
   ID_CARDS,
@@ -47,7 +45,8 @@ describe('material upload', () => {
     expect(fileIdent).toMatch(/^[A-Za-z0-9_-]{24}$/)
     const row = await dbGet<{ file_type: number; mime: string; path: string }>(t.app, 'SELECT file_type, mime, path FROM materials WHERE id = ?', fileIdent)
     expect(row).toMatchObject({ file_type: 2, mime })
-    expect(fs.readFileSync(path.join(t.dataDir, row?.path ?? ''))).toEqual(picture(mime))
+    // Kept as the service encoded it again: the same kind of picture, of the same size.
+    expect(sniffImage((await readStored(t.app, row?.path ?? '')) as Buffer)).toEqual({ mime, width: 64, height: 64 })
   })
 
   const png = picture('image/png')
@@ -116,13 +115,14 @@ describe('material upload', () => {
     const used = await uploadMaterial(t.app, 3)
     await dbRun(t.app, "UPDATE materials SET used_for = 'feedback:1' WHERE id = ?", used)
     await dbRun(t.app, 'UPDATE materials SET created_at = created_at - ? WHERE id IN (?, ?)', MATERIAL_TTL_MS, stale, used)
-    const fileOf = async (id: string) => path.join(t.dataDir, (await dbGet<{ path: string }>(t.app, 'SELECT path FROM materials WHERE id = ?', id))?.path ?? '')
-    const [staleFile, usedFile] = [await fileOf(stale), await fileOf(used)]
+    const keyOf = async (id: string) => (await dbGet<{ path: string }>(t.app, 'SELECT path FROM materials WHERE id = ?', id))?.path ?? ''
+    const [staleFile, usedFile] = [await keyOf(stale), await keyOf(used)]
     await uploadMaterial(t.app, 1)
     expect(await dbGet(t.app, 'SELECT id FROM materials WHERE id = ?', stale)).toBeUndefined()
-    expect(fs.existsSync(staleFile)).toBe(false)
+    expect(await isStored(t.app, staleFile)).toBe(false)
     expect(await dbGet(t.app, 'SELECT id FROM materials WHERE id = ?', used)).toBeDefined()
-    expect(fs.existsSync(usedFile)).toBe(true)
+    expect(await isStored(t.app, usedFile)).toBe(true)
+    expect(await dbAll(t.app, 'SELECT id FROM blob_writes')).toEqual([])
   })
 })
 
@@ -416,16 +416,16 @@ describe('signing PIN and seals', () => {
 
   it('issues the seals once when the PIN is sent twice at the same moment, leaving no stray pictures', async () => {
     const unit = await appliedUnit()
-    const sealsDir = path.join(t.dataDir, 'seals')
-    const pictures = () => (fs.existsSync(sealsDir) ? fs.readdirSync(sealsDir).length : 0)
-    const before = pictures()
+    const pictures = async () => (await storedKeys(t.app, 'seals/')).length
+    const before = await pictures()
     const answers = await Promise.all(
       ['112233', '445566'].map((signPinCode) => post(t.app, '/seal/bodyInfo/changePinCode', { signPinCode }, unit.token)),
     )
     expect(answers.map((answer) => answer.code).sort()).toEqual([200, 400])
     expect(answers.find((answer) => answer.code === 400)?.msg).toBe('签署密码已设置，如需修改请联系客服')
     expect((await sealList(t, unit.token)).data?.sealList).toHaveLength(4)
-    expect(pictures() - before).toBe(4)
+    expect((await pictures()) - before).toBe(4)
+    expect(await dbAll(t.app, 'SELECT id FROM blob_writes')).toEqual([])
   })
 
   it('refuses a PIN for an account without a body', async () => {
@@ -464,7 +464,7 @@ describe('signing PIN and seals', () => {
     expect(res.rawPayload.subarray(0, 8)).toEqual(PNG_SIGNATURE)
 
     const linkId = url.pathname.split('/').pop() ?? ''
-    expect(await certificateAt(t.app.db, t.config, linkId, Date.now() + CERTIFICATE_LINK_TTL_MS + 1)).toBeNull()
+    expect(await certificateAt(t.app.db, t.app.blobs, linkId, Date.now() + CERTIFICATE_LINK_TTL_MS + 1)).toBeNull()
     expect((await t.app.inject({ method: 'GET', url: '/seal/recordPic/AAAAAAAAAAAAAAAAAAAAAAAA' })).statusCode).toBe(404)
 
     const stranger = await createUser(t.app, '13611110002')

@@ -66,7 +66,7 @@ async function uploadMaterial(app: FastifyInstance, req: FastifyRequest): Promis
   const fileType = Number(parts.fileType)
   if (!parts.fileType || !isMaterialType(fileType)) return refuse('材料类型有误')
   if (!parts.file) return refuse('请选择要上传的图片')
-  const stored = await storeMaterial(app.db, app.config, fileType, parts.file)
+  const stored = await storeMaterial(app.db, app.blobs, fileType, parts.file)
   return typeof stored === 'string' ? refuse(stored) : ok(stored, '上传成功')
 }
 
@@ -151,7 +151,7 @@ export default async function sealRoutes(app: FastifyInstance): Promise<void> {
   })
 
   apiRoute(app, bodyInfoChangePinCode, async ({ input, auth }) => {
-    await setSigningPin(app.db, app.config, auth.userId, auth.bodyId, input.signPinCode ?? '')
+    await setSigningPin(app.db, app.blobs, auth.userId, auth.bodyId, input.signPinCode ?? '')
     return ok(null, '签署密码设置成功')
   })
 
@@ -163,18 +163,18 @@ export default async function sealRoutes(app: FastifyInstance): Promise<void> {
     const asked = input.userPrincipalId || null
     const body = await ownBody(app.db, auth.userId, asked ?? auth.bodyId)
     if (!body) return asked === null ? ok({ sealList: [] }) : refuse('该主体不存在或不属于当前账号')
-    const answer = ok({ sealList: await sealRecordsOf(app.db, app.config, body.id) })
+    const answer = ok({ sealList: await sealRecordsOf(app.db, app.blobs, body.id) })
     const written = writtenSealList(sealLists, answer)
     return written ? sendWritten(req, reply, written) : answer
   })
 
   apiRoute(app, getRecordPic, async ({ input, auth, req }) =>
-    ok({ fileTempUrl: await certificateLink(app.db, app.config, publicBase(app.config, req), auth.userId, input.sealId) }),
+    ok({ fileTempUrl: await certificateLink(app.db, app.blobs, publicBase(app.config, req), auth.userId, input.sealId) }),
   )
 
   // The certificate picture behind a temporary address; gone once the address has expired.
   app.get<{ Params: { id: string } }>(`${CERTIFICATE_PATH_PREFIX}:id`, { schema: { hide: true } }, async (req, reply) => {
-    const picture = isRandomId(req.params.id) ? await certificateAt(app.db, app.config, req.params.id) : null
+    const picture = isRandomId(req.params.id) ? await certificateAt(app.db, app.blobs, req.params.id) : null
     if (!picture) return reply.status(404).send(refuse('备案证明地址已失效，请重新查看', 404))
     return reply.type('image/png').header('Cache-Control', 'private, no-store').send(picture)
   })

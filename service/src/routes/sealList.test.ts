@@ -14,15 +14,15 @@ describe('the seal list, written once for the same seals', () => {
   }
 
   it('follows a renewed benefit, a new seal and another body', async () => {
-    const a = await makeParty(t.app, t.dataDir, '13900000201', '甲科技有限公司')
-    const b = await makeParty(t.app, t.dataDir, '13900000202', '乙贸易有限公司')
+    const a = await makeParty(t.app, '13900000201', '甲科技有限公司')
+    const b = await makeParty(t.app, '13900000202', '乙贸易有限公司')
     const first = await list(a.token)
     expect(first.map((s) => s.sealSn)).toEqual([a.sealSn])
     expect(await list(a.token)).toEqual(first)
     const renewed = Date.now() + 400 * 24 * 60 * 60 * 1000
     await dbRun(t.app, 'UPDATE seals SET expired_time = ? WHERE seal_sn = ?', renewed, a.sealSn)
     expect((await list(a.token))[0].expiredTime).toBe(renewed)
-    const added = await addSeal(t.app, t.dataDir, a.bodyId, '合同专用章', null)
+    const added = await addSeal(t.app, a.bodyId, '合同专用章', null)
     expect((await list(a.token)).map((s) => s.sealSn)).toEqual([a.sealSn, added])
     expect((await list(b.token)).map((s) => s.sealSn)).toEqual([b.sealSn])
     const [seal] = await list(a.token)
@@ -30,7 +30,7 @@ describe('the seal list, written once for the same seals', () => {
   })
 
   it('comes compressed as the client takes it, the same answer each way', async () => {
-    const a = await makeParty(t.app, t.dataDir, '13900000204', '丁科技有限公司')
+    const a = await makeParty(t.app, '13900000204', '丁科技有限公司')
     const ask = (acceptEncoding?: string) =>
       t.app.inject({ method: 'POST', url: '/seal/curRoleSealList', payload: {}, headers: { token: a.token, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) } })
     const plain = await ask()

@@ -1,11 +1,9 @@
-import fs from 'node:fs'
 import zlib from 'node:zlib'
-import path from 'node:path'
 import vm from 'node:vm'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { PDF, rgb } from '@libpdf/core'
 import type { SealPlacement, VerifyData, IntakeMessage, DocumentDetail, SignFileRecord } from '@sigvara/contract'
-import { dbAll, dbGet, dbRun, makeTestApp, post, type TestApp } from '../test/helper'
+import { dbAll, dbGet, dbRun, makeTestApp, post, putStored, readStored, storedKeys, type TestApp } from '../test/helper'
 import { A4, LETTER, makePdf, nssDbTrusting, pagesOf, pdfsig, popplerRender, redBlob } from '../pdf/test/fixtures'
 import { signingAuthority } from '../domain/signing/authority'
 import { PdfRefusal } from '../pdf/limits'
@@ -17,8 +15,8 @@ let b: TestParty
 
 beforeAll(async () => {
   t = await makeTestApp()
-  a = await makeParty(t.app, t.dataDir, '13900000001', '甲科技有限公司')
-  b = await makeParty(t.app, t.dataDir, '13900000002', '乙贸易有限公司')
+  a = await makeParty(t.app, '13900000001', '甲科技有限公司')
+  b = await makeParty(t.app, '13900000002', '乙贸易有限公司')
 })
 afterAll(() => t.close())
 
@@ -51,9 +49,14 @@ async function download(id: string): Promise<{ status: number; bytes: Uint8Array
   return { status: res.statusCode, bytes: new Uint8Array(res.rawPayload) }
 }
 
-async function storedPdfPath(docId: string): Promise<string> {
+async function storedPdfKey(docId: string): Promise<string> {
   const row = await dbGet<{ pdf_id: string }>(t.app, 'SELECT pdf_id FROM document_revisions WHERE document_id = ? ORDER BY seq DESC LIMIT 1', docId)
-  return path.join(t.dataDir, 'documents', String(row?.pdf_id), 'document.pdf')
+  return `documents/${String(row?.pdf_id)}/document.pdf`
+}
+
+/** The folders of stored PDFs: `documents/<pdf id>/…` by id. */
+async function pdfFolders(): Promise<string[]> {
+  return [...new Set((await storedKeys(t.app, 'documents/')).map((key) => key.split('/')[1]))].sort()
 }
 
 describe('uploading through the H5 page', () => {
@@ -79,7 +82,7 @@ describe('uploading through the H5 page', () => {
     ['a picture with an impossible size', () => pngClaiming(90000, 90000), /图片尺寸过大/],
     ['a page tree that points at itself', () => rawPdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [2 0 R] /Count 1 >>']), /损坏/],
     ['arrays nested 300000 deep', () => rawPdf([...onePage('/Foo ' + '['.repeat(300_000) + ']'.repeat(300_000))]), /损坏/],
-    ['a page whose content inflates to a gigabyte', gigabyteContent, /超时/],
+    ['a page whose content inflates to a gigabyte', gigabyteContent, /解压后超过128MB/],
   ])('refuses %s within 5 s and keeps answering', async (_name, make, msg) => {
     const bytes = await make()
     const started = Date.now()
@@ -126,6 +129,82 @@ function pngClaiming(width: number, height: number): Uint8Array {
   return new Uint8Array(png)
 }
 
+describe('stored files streamed from the store', () => {
+  let docId: string
+  let imageId: string
+  let image: Buffer
+  let pdf: Buffer
+  beforeAll(async () => {
+    const upload = await uploadFile<IntakeMessage>(t.app, a.token, await makePdf([A4]), '范围.pdf')
+    imageId = String(upload.data?.imageList?.[0])
+    const step1 = await post<{ signFileUserId: string }>(t.app, '/seal/signFile/step1', { docName: '范围', docType: 3, fileId: upload.data?.fileId, signNum: 1 }, a.token)
+    docId = String(step1.data?.signFileUserId)
+    const pdfId = (await dbGet<{ pdf_id: string }>(t.app, 'SELECT pdf_id FROM page_images WHERE id = ?', imageId))?.pdf_id
+    image = (await readStored(t.app, `documents/${pdfId}/${imageId}.jpg`)) as Buffer
+    pdf = (await readStored(t.app, `documents/${pdfId}/document.pdf`)) as Buffer
+  })
+  const get = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') => t.app.inject({ method, url, headers })
+  const imageUrl = () => `/seal/materialFile/tmpFile2/${imageId}`
+  const pdfUrl = () => `/seal/signFile/docDownload/${docId}`
+
+  it('answer whole, with their type, length, caching and name', async () => {
+    const page = await get(imageUrl())
+    expect(page.statusCode).toBe(200)
+    expect(page.rawPayload.equals(image)).toBe(true)
+    expect(page.headers).toMatchObject({ 'content-type': 'image/jpeg', 'cache-control': 'private, max-age=31536000, immutable', 'content-length': String(image.length), 'accept-ranges': 'bytes' })
+    expect(page.headers.etag).toMatch(/^"/)
+    const file = await get(pdfUrl())
+    expect(file.rawPayload.equals(pdf)).toBe(true)
+    expect(file.headers).toMatchObject({
+      'content-type': 'application/pdf',
+      'cache-control': 'no-store',
+      'content-disposition': `inline; filename="document.pdf"; filename*=UTF-8''${encodeURIComponent('范围.pdf')}`,
+    })
+  })
+
+  it.each<[string, string, (size: number) => [number, number]]>([
+    ['the first bytes', 'bytes=0-99', () => [0, 99]],
+    ['the bytes from an offset on', 'bytes=100-', (size) => [100, size - 1]],
+    ['the last bytes', 'bytes=-50', (size) => [size - 50, size - 1]],
+    ['a range running past the end, cut at it', 'bytes=10-99999999', (size) => [10, size - 1]],
+  ])('answer 206 with %s when the browser asks for a range', async (_name, range, expected) => {
+    for (const [url, bytes] of [[imageUrl(), image], [pdfUrl(), pdf]] as const) {
+      const [start, end] = expected(bytes.length)
+      const part = await get(url, { range })
+      expect(part.statusCode).toBe(206)
+      expect(part.headers['content-range']).toBe(`bytes ${start}-${end}/${bytes.length}`)
+      expect(part.headers['content-length']).toBe(String(end - start + 1))
+      expect(part.rawPayload.equals(bytes.subarray(start, end + 1))).toBe(true)
+    }
+  })
+
+  it('answer 416 for a range past the end, and the whole file for ranges they do not serve', async () => {
+    const past = await get(pdfUrl(), { range: `bytes=${pdf.length}-` })
+    expect(past.statusCode).toBe(416)
+    expect(past.headers['content-range']).toBe(`bytes */${pdf.length}`)
+    expect(past.json()).toMatchObject({ code: 416 })
+    for (const range of ['bytes=9-3', 'bytes=0-1,5-9', 'lines=1-2', 'bytes=abc']) {
+      const whole = await get(pdfUrl(), { range })
+      expect([range, whole.statusCode, whole.rawPayload.length]).toEqual([range, 200, pdf.length])
+    }
+    // A range of another version than the one the browser has is no use to it: the whole file.
+    const { etag } = (await get(imageUrl())).headers
+    expect((await get(imageUrl(), { range: 'bytes=0-9', 'if-range': String(etag) })).statusCode).toBe(206)
+    expect((await get(imageUrl(), { range: 'bytes=0-9', 'if-range': '"another"' })).statusCode).toBe(200)
+  })
+
+  it('answer HEAD with the headers alone, and 404 once the object is gone', async () => {
+    const head = await get(imageUrl(), {}, 'HEAD')
+    expect(head.statusCode).toBe(200)
+    expect(head.headers['content-length']).toBe(String(image.length))
+    expect(head.rawPayload.length).toBe(0)
+    const pdfId = (await dbGet<{ pdf_id: string }>(t.app, 'SELECT pdf_id FROM page_images WHERE id = ?', imageId))?.pdf_id
+    await t.app.blobs.delete(`documents/${pdfId}/${imageId}.jpg`)
+    for (const headers of [{}, { range: 'bytes=0-9' }] as Record<string, string>[]) expect((await get(imageUrl(), headers)).statusCode).toBe(404)
+    await putStored(t.app, `documents/${pdfId}/${imageId}.jpg`, image, 'image/jpeg')
+  })
+})
+
 describe('a two-party signing', () => {
   let docId: string
   let shareId: string
@@ -133,7 +212,7 @@ describe('a two-party signing', () => {
 
   beforeAll(async () => {
     docId = await startSigning(a, await makePdf(pagesOf(3)))
-    nssDir = nssDbTrusting((await signingAuthority(t.config)).root.certPem)
+    nssDir = nssDbTrusting((await signingAuthority(t.config, t.app)).root.certPem)
   }, 60_000)
 
   it('opens with step 1 and is waiting for the initiator', async () => {
@@ -206,12 +285,12 @@ describe('a two-party signing', () => {
 
   describe('a changed file is caught by verify2 and by the H5 verification', () => {
     let signed: Buffer
-    let file: string
+    let key: string
     beforeAll(async () => {
-      file = await storedPdfPath(docId)
-      signed = fs.readFileSync(file)
+      key = await storedPdfKey(docId)
+      signed = (await readStored(t.app, key)) as Buffer
     })
-    afterAll(() => fs.writeFileSync(file, signed))
+    afterAll(() => putStored(t.app, key, signed, 'application/pdf'))
 
     const earlierRevision = (bytes: Buffer) => {
       const ends = [...bytes.toString('latin1').matchAll(/%%EOF/g)].map((m) => (m.index ?? 0) + 5)
@@ -235,7 +314,7 @@ describe('a two-party signing', () => {
       ['the last signature cut off', earlierRevision],
     ])('%s', async (_name, tamper) => {
       const tampered = await tamper(signed)
-      fs.writeFileSync(file, tampered)
+      await putStored(t.app, key, tampered, 'application/pdf')
       const verified = await post<VerifyData>(t.app, '/seal/signFile/verify2', { signFileUserId: docId }, a.token)
       expect(verified.data?.verifyResult).toBe(1)
       const poppler = pdfsig(tampered)
@@ -273,8 +352,8 @@ describe('refusals', () => {
 
   it('a seal of another body, and one without a running benefit', async () => {
     expect((await step2(a, docId, [single(b.sealSn, 1)])).msg).toBe('所选印章不属于当前签署主体')
-    const lapsed = await addSeal(t.app, t.dataDir, a.bodyId, '过期公章', Date.now() - 1000)
-    const none = await addSeal(t.app, t.dataDir, a.bodyId, '未购公章', null)
+    const lapsed = await addSeal(t.app, a.bodyId, '过期公章', Date.now() - 1000)
+    const none = await addSeal(t.app, a.bodyId, '未购公章', null)
     expect((await step2(a, docId, [single(lapsed, 1)])).msg).toMatch(/「过期公章」未开通权益或已过期/)
     expect((await step2(a, docId, [single(none, 1)])).msg).toMatch(/「未购公章」/)
   })
@@ -324,7 +403,7 @@ describe('refusals', () => {
 
 describe('requests that race', () => {
   it('a burst of 200 signings with wrong PINs and the right one last has at most 5 PINs judged, then the lock holds', async () => {
-    const d = await makeParty(t.app, t.dataDir, '13900000011', '丁实业有限公司')
+    const d = await makeParty(t.app, '13900000011', '丁实业有限公司')
     const docId = await startSigning(d, await makePdf([A4]), 1)
     const sign = vi.spyOn(t.app.pdf, 'sign')
     try {
@@ -342,8 +421,8 @@ describe('requests that race', () => {
   }, 60_000)
 
   it('two counter-signatures sent together: one signs, the other is asked to refresh, and the file stays valid', async () => {
-    const e = await makeParty(t.app, t.dataDir, '13900000012', '戊物流有限公司')
-    const f = await makeParty(t.app, t.dataDir, '13900000013', '己建设有限公司')
+    const e = await makeParty(t.app, '13900000012', '戊物流有限公司')
+    const f = await makeParty(t.app, '13900000013', '己建设有限公司')
     const docId = await startSigning(a, await makePdf(pagesOf(2)), 3, '三方协议')
     expect((await step2(a, docId, [single(a.sealSn, 1)])).code).toBe(200)
     const share = await post<{ signFileUserId: string }>(t.app, '/seal/signFile/docShare', { signFileUserId: docId, shareMobile: null, shareMode: 1 }, a.token)
@@ -369,15 +448,15 @@ describe('requests that race', () => {
     }
     expect(answers.map((answer) => answer.msg).sort()).toEqual(['文档刚被其他签署方更新，请刷新后重试', '签署成功'].sort())
     const winner = answers[0].code === 200 ? e : f
-    const nssDir = nssDbTrusting((await signingAuthority(t.config)).root.certPem)
+    const nssDir = nssDbTrusting((await signingAuthority(t.config, t.app)).root.certPem)
     expect(pdfsig((await download(docId)).bytes, nssDir)).toEqual([
       { valid: true, wholeDocument: false, trusted: true, signerName: '甲科技有限公司' },
       { valid: true, wholeDocument: true, trusted: true, signerName: winner === e ? '戊物流有限公司' : '己建设有限公司' },
     ])
     // The loser's signed file went with its refusal: every folder left is a recorded PDF.
-    const folders = fs.readdirSync(path.join(t.dataDir, 'documents')).sort()
     const recorded = (await dbAll<{ id: string }>(t.app, 'SELECT id FROM pdf_files')).map((row) => row.id).sort()
-    expect(folders).toEqual(recorded)
+    expect(await pdfFolders()).toEqual(recorded)
+    expect(await dbAll(t.app, 'SELECT id FROM blob_writes')).toEqual([])
     const loser = winner === e ? f : e
     expect((await step2(loser, docId, [single(loser.sealSn, 2)])).code).toBe(200)
   }, 60_000)
@@ -410,7 +489,7 @@ describe('placements at the edges', () => {
 describe('signing records', () => {
   let c: TestParty
   beforeAll(async () => {
-    c = await makeParty(t.app, t.dataDir, '13900000003', '丙咨询有限公司')
+    c = await makeParty(t.app, '13900000003', '丙咨询有限公司')
     const pdf = await makePdf([A4])
     const upload = await uploadFile<IntakeMessage>(t.app, c.token, pdf, 'x.pdf')
     let at = 1_700_000_000_000

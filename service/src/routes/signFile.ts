@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Envelope } from '@sigvara/contract'
@@ -20,7 +19,8 @@ import { documentDetail, documentForLink, currentRevision, openSigning, searchDo
 import { signDocument, type SigningServices } from '../domain/signing/signDocument'
 import { verifyDocument, verifyUpload } from '../domain/signing/verification'
 import { takeUpload } from '../domain/signing/uploads'
-import { pageImageFile, pdfFilePath } from '../domain/signing/pdfStore'
+import { pageImageKey, pdfKey } from '../domain/signing/pdfStore'
+import { sendBlob } from '../http/blobReply'
 import { asAccount } from '../util/workOwner'
 import h5Routes from '../h5/routes'
 
@@ -46,7 +46,7 @@ function notFound(reply: FastifyReply) {
 }
 
 async function signFileRoutes(app: FastifyInstance): Promise<void> {
-  const services = (): SigningServices => ({ db: app.db, config: app.config, engine: app.pdf })
+  const services = (): SigningServices => ({ db: app.db, config: app.config, engine: app.pdf, blobs: app.blobs })
 
   apiRoute(app, signFileStep1, async ({ input, auth }) => ok({ signFileUserId: await openSigning(app.db, auth, input) }))
 
@@ -80,22 +80,23 @@ async function signFileRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get<{ Params: { id: string } }>(`${TMP_FILE2_PREFIX}:id`, { schema: { hide: true } }, async (req, reply) => {
-    const file = await pageImageFile(app.db, app.config, req.params.id)
-    if (!file || !fs.existsSync(file)) return notFound(reply)
+    const key = await pageImageKey(app.db, req.params.id)
     // A page image never changes: a new revision gets new ids.
-    return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=31536000, immutable').send(fs.createReadStream(file))
+    const sent = key && (await sendBlob(req, reply, app.blobs, key, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'private, max-age=31536000, immutable' }))
+    return sent || notFound(reply)
   })
 
   app.get<{ Params: { id: string } }>(`${DOC_DOWNLOAD_PREFIX}:id`, { schema: { hide: true } }, async (req, reply) => {
     const doc = await documentForLink(app.db, req.params.id)
     if (!doc) return notFound(reply)
-    const file = pdfFilePath(app.config, (await currentRevision(app.db, doc.id)).pdf_id)
+    const key = pdfKey((await currentRevision(app.db, doc.id)).pdf_id)
     const name = encodeURIComponent(`${doc.doc_name}.pdf`)
-    return reply
-      .type('application/pdf')
-      .header('Content-Disposition', `inline; filename="document.pdf"; filename*=UTF-8''${name}`)
-      .header('Cache-Control', 'no-store')
-      .send(fs.createReadStream(file))
+    const sent = await sendBlob(req, reply, app.blobs, key, {
+      'Content-Type': 'application/pdf',
+      'Content-Disposition': `inline; filename="document.pdf"; filename*=UTF-8''${name}`,
+      'Cache-Control': 'no-store',
+    })
+    return sent ?? notFound(reply)
   })
 
   await app.register(h5Routes)

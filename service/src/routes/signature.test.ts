@@ -1,9 +1,7 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { createCanvas } from '@napi-rs/canvas'
-import { createUser, dbGet, dbInsert, dbRun, suiteApp } from '../test/helper'
+import { createUser, dbAll, dbGet, dbInsert, dbRun, isStored, readStored, suiteApp } from '../test/helper'
 import { multipartBody, picture, type Part } from './test/sealFixtures'
 import { SIGNATURE_MAX_BYTES, SIGNATURE_REFUSALS } from '../domain/applications/handwrittenSignatures'
 
@@ -54,12 +52,13 @@ describe('signature upload', () => {
     expect(first).toMatchObject({ code: 200, data: { width: 700, height: 726 } })
     const firstRow = await rowOf(bodyId)
     expect(firstRow?.id).toBe(first.data?.signatureId)
-    expect(fs.readFileSync(path.join(t.dataDir, firstRow?.path ?? ''))).toEqual(signaturePng())
+    expect(await readStored(t.app, firstRow?.path ?? '')).toEqual(signaturePng())
 
     const second = await upload(t.app, token, [signature(signaturePng(300, 200))])
     expect(second).toMatchObject({ code: 200, data: { width: 300, height: 200 } })
     expect(await rowOf(bodyId)).toMatchObject({ id: second.data?.signatureId, width: 300, height: 200 })
-    expect(fs.existsSync(path.join(t.dataDir, firstRow?.path ?? ''))).toBe(false)
+    expect(await isStored(t.app, firstRow?.path ?? '')).toBe(false)
+    expect(await dbAll(t.app, 'SELECT id FROM blob_writes')).toEqual([])
   })
 
   it('keeps one signature and one file when uploads for a body come at the same moment', async () => {
@@ -69,9 +68,9 @@ describe('signature upload', () => {
     const kept = await rowOf(bodyId)
     const ids = answers.map((answer) => answer.data?.signatureId)
     expect(ids).toContain(kept?.id)
-    const files = ids.map((id) => fs.existsSync(path.join(t.dataDir, 'signatures', `${id}.png`)))
+    const files = await Promise.all(ids.map((id) => isStored(t.app, `signatures/${id}.png`)))
     expect(files.filter(Boolean)).toHaveLength(1)
-    expect(fs.existsSync(path.join(t.dataDir, kept?.path ?? ''))).toBe(true)
+    expect(await isStored(t.app, kept?.path ?? '')).toBe(true)
   })
 
   const png = signaturePng(64, 64)

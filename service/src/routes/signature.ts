@@ -33,7 +33,7 @@ async function uploadSignature(app: FastifyInstance, req: FastifyRequest): Promi
   if (!limit.allowed) return refuse(`上传过于频繁，请${waitText(limit.retryAfterMs)}后再试`)
   try {
     const bytes = await readSignaturePart(req)
-    return ok(await storeSignature(app.db, app.config, auth, bytes), '上传成功')
+    return ok(await storeSignature(app.db, app.blobs, auth, bytes), '上传成功')
   } catch (err) {
     if (err instanceof Refusal) return refuse(err.message, err.code)
     throw err

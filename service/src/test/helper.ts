@@ -9,6 +9,7 @@ import pg from 'pg'
 import { buildApp, type BuildOptions } from '../app'
 import { loadConfig, type Config } from '../config'
 import { issueToken } from '../auth/tokens'
+import { makeBucket, testS3Endpoint } from './s3Server'
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return { ...loadConfig({ MODE: 'development', PORT: '0' }), ...overrides }
@@ -39,6 +40,20 @@ export function testDatabase(): { config: Pick<Config, 'databaseUrl' | 'database
   }
 }
 
+/**
+ * Where the test apps keep their stored files: with TEST_BLOB_STORE=s3 each has a bucket of its
+ * own on a local S3-compatible server (TEST_S3_ENDPOINT, or one this process starts), dropped when
+ * it closes; otherwise the data folder.
+ */
+export const TEST_BLOB_STORE = process.env.TEST_BLOB_STORE ?? ''
+export const onS3 = TEST_BLOB_STORE === 's3'
+
+export async function testBlobStore(): Promise<{ config: Pick<Config, 's3'>; drop: () => Promise<void> }> {
+  if (!onS3) return { config: { s3: null }, drop: async () => undefined }
+  const bucket = await makeBucket(await testS3Endpoint())
+  return { config: { s3: bucket.settings }, drop: bucket.drop }
+}
+
 export interface TestApp {
   app: FastifyInstance
   config: Config
@@ -52,7 +67,8 @@ export async function makeTestApp(
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigvara-test-'))
   const database = testDatabase()
-  const config = testConfig({ dataDir, ...database.config, ...options.config })
+  const blobs = await testBlobStore()
+  const config = testConfig({ dataDir, ...database.config, ...blobs.config, ...options.config })
   const app = await buildApp(config, { seedDemo: options.seedDemo ?? false, beforeRoutes: options.beforeRoutes })
   return {
     app,
@@ -61,6 +77,7 @@ export async function makeTestApp(
     close: async () => {
       await app.close()
       await database.drop()
+      await blobs.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -167,4 +184,25 @@ export async function get<T = unknown>(
 ): Promise<{ code: number; msg: string; data?: T }> {
   const res = await app.inject({ method: 'GET', url, query, headers: { token, Authorization: token } })
   return res.json()
+}
+
+/** The keys of the app's stored files under `prefix`, sorted. */
+export async function storedKeys(app: FastifyInstance, prefix: string): Promise<string[]> {
+  const keys: string[] = []
+  for await (const item of app.blobs.list(prefix)) keys.push(item.key)
+  return keys.sort()
+}
+
+/** A stored file's bytes, or null. */
+export function readStored(app: FastifyInstance, key: string): Promise<Buffer | null> {
+  return app.blobs.read(key)
+}
+
+export async function isStored(app: FastifyInstance, key: string): Promise<boolean> {
+  return (await app.blobs.head(key)) !== null
+}
+
+/** Stores a file as the service would (for fixtures). */
+export function putStored(app: FastifyInstance, key: string, bytes: Uint8Array, contentType = 'application/octet-stream'): Promise<void> {
+  return app.blobs.put(key, bytes, { contentType })
 }

@@ -2,7 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { dropSchema, openDatabaseReader, type DatabaseReader } from '../data/inspect'
-import { onPostgres, TEST_DATABASE_URL } from './helper'
+import { onPostgres, onS3, TEST_DATABASE_URL } from './helper'
+import { localS3Settings, makeBucket, testS3Endpoint } from './s3Server'
+import { FolderBlobStore, S3BlobStore, type BlobStore } from '../data/storage/index'
 import type { Envelope, IntakeMessage } from '@sigvara/contract'
 
 // The real service process as `npm start` runs it, for tests that stop it from outside
@@ -19,8 +21,7 @@ export interface ServiceProcess {
   exited: Promise<number | null>
 }
 
-/** Starts the service on the data folder in development mode; resolves once it listens. */
-export function startServiceProcess(dataDir: string, env: Record<string, string> = {}, timeoutMs = 90_000): Promise<ServiceProcess> {
+function spawnService(dataDir: string, env: Record<string, string>): Omit<ServiceProcess, 'url'> {
   const child = spawn(process.execPath, ['--import', 'tsx', serviceMain], {
     cwd: repoRoot,
     env: { ...process.env, PORT: '0', DATA_DIR: dataDir, MODE: 'development', LOG_LEVEL: 'warn', ...databaseEnv(dataDir), ...env },
@@ -30,24 +31,46 @@ export function startServiceProcess(dataDir: string, env: Record<string, string>
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  return { child, output: () => output, exited }
+}
+
+/** Starts the service on the data folder in development mode; resolves once it listens. */
+export async function startServiceProcess(dataDir: string, env: Record<string, string> = {}, timeoutMs = 90_000): Promise<ServiceProcess> {
+  const { child, output: written, exited } = spawnService(dataDir, { ...(await storeEnv(dataDir)), ...env })
   return new Promise((resolve, reject) => {
     const started = Date.now()
     const timer = setInterval(() => {
-      const match = /open (http:\/\/localhost:\d+)/.exec(output)
+      const match = /open (http:\/\/localhost:\d+)/.exec(written())
       if (match) {
         clearInterval(timer)
-        resolve({ url: match[1], child, output: () => output, exited })
+        resolve({ url: match[1], child, output: written, exited })
       } else if (Date.now() - started > timeoutMs) {
         clearInterval(timer)
         child.kill('SIGKILL')
-        reject(new Error(`the service did not start:\n${output}`))
+        reject(new Error(`the service did not start:\n${written()}`))
       }
     }, 20)
     void exited.then((code) => {
       clearInterval(timer)
-      reject(new Error(`the service exited with ${code}:\n${output}`))
+      reject(new Error(`the service exited with ${code}:\n${written()}`))
     })
   })
+}
+
+/**
+ * Starts the service where it must refuse to start: resolves with its exit code and everything it
+ * wrote once it has stopped by itself; one that starts listening instead is killed and fails.
+ */
+export async function refusedStart(dataDir: string, env: Record<string, string>, timeoutMs = 90_000): Promise<{ code: number | null; output: string }> {
+  const { child, output, exited } = spawnService(dataDir, { ...(await storeEnv(dataDir)), ...env })
+  const started = Date.now()
+  const watch = setInterval(() => {
+    if (/open http:\/\/localhost:\d+/.test(output()) || Date.now() - started > timeoutMs) child.kill('SIGKILL')
+  }, 50)
+  const code = await exited
+  clearInterval(watch)
+  if (/open http:\/\/localhost:\d+/.test(output())) throw new Error(`the service started:\n${output()}`)
+  return { code, output: output() }
 }
 
 /** A JSON POST to the running service, with the answer's request id. */
@@ -87,7 +110,43 @@ export async function withDatabase<T>(dataDir: string, read: (db: DatabaseReader
   }
 }
 
-/** Drops what the data folder's service kept in PostgreSQL; nothing to do on SQLite. */
+/** With TEST_BLOB_STORE=s3, a data folder's service keeps its files in a bucket named after the folder. */
+function bucketOf(dataDir: string): string {
+  return `p-${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`
+}
+
+const buckets = new Map<string, ReturnType<typeof makeBucket>>()
+
+/** The S3 settings of the data folder's service (its bucket made on first use); none for the data folder. */
+async function storeEnv(dataDir: string): Promise<Record<string, string>> {
+  if (!onS3) return { S3_BUCKET: '', S3_ENDPOINT: '' }
+  const endpoint = await testS3Endpoint()
+  const bucket = bucketOf(dataDir)
+  if (!buckets.has(bucket)) buckets.set(bucket, makeBucket(endpoint, bucket))
+  await buckets.get(bucket)
+  const settings = localS3Settings(endpoint, bucket)
+  return {
+    S3_ENDPOINT: settings.endpoint,
+    S3_BUCKET: settings.bucket,
+    S3_REGION: settings.region,
+    S3_ACCESS_KEY_ID: settings.accessKeyId,
+    S3_SECRET_ACCESS_KEY: settings.secretAccessKey,
+    S3_FORCE_PATH_STYLE: 'true',
+  }
+}
+
+/** The data folder's blob store, opened on its own as a restart would find it; close it when done. */
+export async function storeOf(dataDir: string): Promise<BlobStore> {
+  if (!onS3) return new FolderBlobStore(dataDir, 'test')
+  return new S3BlobStore(localS3Settings(await testS3Endpoint(), bucketOf(dataDir)), 'test')
+}
+
+/** Drops what the data folder's service kept in PostgreSQL and in its bucket; nothing to do on SQLite and the data folder. */
 export async function dropDatabaseOf(dataDir: string): Promise<void> {
   if (onPostgres) await dropSchema(TEST_DATABASE_URL, schemaOf(dataDir))
+  const made = buckets.get(bucketOf(dataDir))
+  if (made) {
+    buckets.delete(bucketOf(dataDir))
+    await (await made).drop()
+  }
 }

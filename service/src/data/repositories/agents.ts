@@ -258,6 +258,25 @@ export async function shareById(db: Db, shareId: string): Promise<ShareRow | und
   return db.selectFrom('shares').select(['id', 'kind', 'user_id', 'code_count', 'expires_at']).where('id', '=', shareId).executeTakeFirst()
 }
 
+/**
+ * Deletes the shares of `kind` that expired by `now`, with their clicks, except those a referral
+ * or a QR card still names; how many went.
+ */
+export async function deleteExpiredShares(db: Db, kind: number, now: number): Promise<number> {
+  const result = await db
+    .deleteFrom('shares')
+    .where('kind', '=', kind)
+    .where('expires_at', '<=', now)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('referrals as r').select('r.share_id').whereRef('r.share_id', '=', 'shares.id'))),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('user_qr_codes as q').select('q.share_id').whereRef('q.share_id', '=', 'shares.id'))),
+    )
+    .executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
+
 export async function claimantOf(db: Db, shareId: string): Promise<number | undefined> {
   const row = await db.selectFrom('share_claims').select('user_id').where('share_id', '=', shareId).executeTakeFirst()
   return row?.user_id

@@ -329,6 +329,25 @@ export async function certificateOfBody(db: Db, bodyId: number): Promise<Certifi
   return db.selectFrom('signing_certificates').select(['subject_name', 'cert_pem', 'key_encrypted', 'not_after']).where('body_id', '=', bodyId).executeTakeFirst()
 }
 
+export interface SigningRootRow {
+  cert_pem: string
+  key_encrypted: string
+}
+
+/** The development signing authority, once made. */
+export async function signingRoot(db: Db): Promise<SigningRootRow | undefined> {
+  return db.selectFrom('signing_root').select(['cert_pem', 'key_encrypted']).where('id', '=', 1).executeTakeFirst()
+}
+
+/** Keeps the development authority unless one is kept already (another instance made it first). */
+export async function insertSigningRootIfNone(db: Db, root: SigningRootRow, now: number): Promise<void> {
+  await db
+    .insertInto('signing_root')
+    .values({ id: 1, ...root, created_at: now })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute()
+}
+
 /** Keeps the body's certificate, replacing the one it had. */
 export async function saveCertificate(db: Db, bodyId: number, cert: CertificateRow, now: number): Promise<void> {
   await db

@@ -90,9 +90,10 @@ export interface InvoiceRow {
   email: string
   created_at: number
   invoice_no: string | null
+  pdf_path: string | null
 }
 
-const INVOICE_COLUMNS = ['id', 'user_id', 'status', 'type', 'title', 'tax_number', 'amount_fen', 'email', 'created_at', 'invoice_no'] as const
+const INVOICE_COLUMNS = ['id', 'user_id', 'status', 'type', 'title', 'tax_number', 'amount_fen', 'email', 'created_at', 'invoice_no', 'pdf_path'] as const
 
 /** The body's invoices made since `since`, newest first. */
 export async function invoicesOfBody(db: Db, bodyId: number, userId: number, since: number): Promise<InvoiceRow[]> {

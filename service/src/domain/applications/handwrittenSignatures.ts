@@ -1,18 +1,17 @@
-import fs from 'node:fs'
 import { createHash } from 'node:crypto'
-import { loadImage } from '@napi-rs/canvas'
-import type { Config } from '../../config'
 import type { Db } from '../../data/database'
 import { transaction } from '../../data/transaction'
 import { lockBody, putSignature, signatureOfBody, type SignatureFileRow } from '../../data/repositories/bodies'
-import { dataPath, writeFileAtomic } from '../../util/files'
+import type { BlobStore } from '../../data/storage/blobStore'
+import { planRemoval, putForRecord, type PlannedRemoval } from '../files/writes'
 import { randomId } from '../../util/ids'
 import { sniffImage } from './materials'
+import { reencodePicture, type ReencodedPicture } from './reencodePicture'
 import { Refusal } from '../refusal'
 
 /**
  * Handwritten signatures from the handwriting pad: a PNG per body, judged by its content (a whole
- * PNG whose size is within the limits and that decodes), kept in the data folder. A new upload
+ * PNG whose size is within the limits and that decodes), kept in the blob store. A new upload
  * replaces the body's earlier one.
  */
 
@@ -35,25 +34,17 @@ export interface StoredSignature {
   height: number
 }
 
-async function decodes(bytes: Buffer): Promise<boolean> {
-  try {
-    const image = await loadImage(bytes)
-    return image.width > 0 && image.height > 0
-  } catch {
-    return false
-  }
-}
-
-/** The PNG's size, or a refusal naming what is wrong with it. */
-export async function checkSignaturePicture(bytes: Buffer): Promise<{ width: number; height: number }> {
+/** The PNG as it is kept (decoded and encoded again, see ./reencodePicture), or a refusal naming what is wrong with it. */
+export async function checkSignaturePicture(bytes: Buffer): Promise<ReencodedPicture> {
   if (bytes.length === 0) throw new Refusal(SIGNATURE_REFUSALS.empty)
   if (bytes.length > SIGNATURE_MAX_BYTES) throw new Refusal(SIGNATURE_REFUSALS.tooLarge)
   const info = sniffImage(bytes)
   if (!info || info.mime !== 'image/png') throw new Refusal(SIGNATURE_REFUSALS.notPng)
   const sides = [info.width, info.height]
   if (sides.some((side) => side < SIGNATURE_MIN_SIDE || side > SIGNATURE_MAX_SIDE)) throw new Refusal(SIGNATURE_REFUSALS.badSize)
-  if (!(await decodes(bytes))) throw new Refusal(SIGNATURE_REFUSALS.damaged)
-  return { width: info.width, height: info.height }
+  const clean = await reencodePicture(bytes, 'png')
+  if (!clean) throw new Refusal(SIGNATURE_REFUSALS.damaged)
+  return clean
 }
 
 /**
@@ -63,22 +54,25 @@ export async function checkSignaturePicture(bytes: Buffer): Promise<{ width: num
  */
 export async function storeSignature(
   db: Db,
-  config: Pick<Config, 'dataDir'>,
+  blobs: BlobStore,
   owner: { userId: number; bodyId: number | null },
   bytes: Buffer,
   now = Date.now(),
 ): Promise<StoredSignature> {
   const { bodyId, userId } = owner
   if (bodyId === null) throw new Refusal(SIGNATURE_REFUSALS.noBody)
-  const size = await checkSignaturePicture(bytes)
+  const { bytes: kept, ...size } = await checkSignaturePicture(bytes)
+  // What is kept is the picture as the service encoded it again, never the bytes sent.
+  bytes = kept
   const signatureId = randomId()
   const relative = `signatures/${signatureId}.png`
-  writeFileAtomic(dataPath(config, relative), bytes)
-  let replaced: SignatureFileRow | undefined
+  const write = await putForRecord(db, blobs, [{ key: relative, bytes, contentType: 'image/png' }], now)
+  let removal: PlannedRemoval | null
   try {
-    await transaction(db, async (tx) => {
+    removal = await transaction(db, async (tx) => {
       if (!(await lockBody(tx, bodyId))) throw new Refusal(SIGNATURE_REFUSALS.noBody)
-      replaced = await signatureOfBody(tx, bodyId)
+      await write.settle(tx)
+      const replaced: SignatureFileRow | undefined = await signatureOfBody(tx, bodyId)
       await putSignature(tx, {
         body_id: bodyId,
         id: signatureId,
@@ -90,11 +84,12 @@ export async function storeSignature(
         path: relative,
         created_at: now,
       })
+      return replaced ? planRemoval(tx, blobs, [replaced.path], now) : null
     })
   } catch (err) {
-    fs.rmSync(dataPath(config, relative), { force: true })
+    await write.abandon()
     throw err
   }
-  if (replaced) fs.rmSync(dataPath(config, replaced.path), { force: true })
+  await removal?.carryOut(db)
   return { signatureId, ...size }
 }

@@ -1,12 +1,12 @@
-import fs from 'node:fs'
 import { createHash } from 'node:crypto'
 import { crc32 } from 'node:zlib'
-import { createCanvas, loadImage } from '@napi-rs/canvas'
-import type { Config } from '../../config'
 import type { Db } from '../../data/database'
 import { claimMaterial, deleteUnusedMaterialsBefore, insertMaterial, materialById } from '../../data/repositories/bodies'
-import { dataPath, writeFileAtomic } from '../../util/files'
+import { transaction } from '../../data/transaction'
+import type { BlobStore } from '../../data/storage/blobStore'
+import { planRemoval, putForRecord } from '../files/writes'
 import { isRandomId, randomId } from '../../util/ids'
+import { reencodePicture, type PictureFormat } from './reencodePicture'
 
 /**
  * Material pictures: the licence and identity card pictures of seal applications and feedback
@@ -129,20 +129,15 @@ export function sniffImage(bytes: Buffer): ImageInfo | null {
   return pngInfo(bytes) ?? jpegInfo(bytes) ?? webpInfo(bytes)
 }
 
-/** Whether the picture really decodes. */
-async function decodes(bytes: Buffer): Promise<boolean> {
-  try {
-    const image = await loadImage(bytes)
-    if (!image.width || !image.height) return false
-    createCanvas(1, 1).getContext('2d').drawImage(image, 0, 0, 1, 1)
-    return true
-  } catch {
-    return false
-  }
+const FORMATS: Record<ImageMime, PictureFormat> = { 'image/png': 'png', 'image/jpeg': 'jpeg', 'image/webp': 'webp' }
+
+/** A checked picture as it is kept: decoded and encoded again (see ./reencodePicture). */
+export interface CheckedPicture extends ImageInfo {
+  bytes: Buffer
 }
 
-/** Checks an uploaded picture; its kind and size, or the refusal message. */
-export async function checkMaterialPicture(bytes: Buffer): Promise<ImageInfo | string> {
+/** Checks an uploaded picture; the picture to keep, or the refusal message. */
+export async function checkMaterialPicture(bytes: Buffer): Promise<CheckedPicture | string> {
   if (bytes.length === 0) return '请选择要上传的图片'
   if (bytes.length > MATERIAL_MAX_BYTES) return materialTooLarge()
   const info = sniffImage(bytes)
@@ -152,8 +147,8 @@ export async function checkMaterialPicture(bytes: Buffer): Promise<ImageInfo | s
   if (width > MATERIAL_MAX_SIDE || height > MATERIAL_MAX_SIDE || width * height > MATERIAL_MAX_PIXELS) {
     return '图片尺寸过大，请压缩后重新上传'
   }
-  if (!(await decodes(bytes))) return '图片已损坏，请重新选择'
-  return info
+  const clean = await reencodePicture(bytes, FORMATS[info.mime])
+  return clean ? { mime: info.mime, ...clean } : '图片已损坏，请重新选择'
 }
 
 export function materialTooLarge(): string {
@@ -163,40 +158,48 @@ export function materialTooLarge(): string {
 const EXTENSIONS: Record<ImageMime, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp' }
 
 /** Deletes the materials that nothing used within their time, with their files. */
-export async function pruneStaleMaterials(db: Db, config: Pick<Config, 'dataDir'>, now = Date.now()): Promise<number> {
-  const files = await deleteUnusedMaterialsBefore(db, now - MATERIAL_TTL_MS)
-  for (const file of files) fs.rmSync(dataPath(config, file), { force: true })
-  return files.length
+export async function pruneStaleMaterials(db: Db, blobs: BlobStore, now = Date.now()): Promise<number> {
+  const pruned = await transaction(db, async (tx) => {
+    const keys = await deleteUnusedMaterialsBefore(tx, now - MATERIAL_TTL_MS)
+    return { count: keys.length, removal: keys.length > 0 ? await planRemoval(tx, blobs, keys, now) : null }
+  })
+  await pruned.removal?.carryOut(db)
+  return pruned.count
 }
 
 /** Checks and stores an uploaded picture; its fileIdent, or the refusal message. */
 export async function storeMaterial(
   db: Db,
-  config: Pick<Config, 'dataDir'>,
+  blobs: BlobStore,
   fileType: MaterialType,
   bytes: Buffer,
   now = Date.now(),
 ): Promise<{ fileIdent: string } | string> {
   const checked = await checkMaterialPicture(bytes)
   if (typeof checked === 'string') return checked
-  await pruneStaleMaterials(db, config, now)
+  // What is kept is the picture as the service encoded it again, never the bytes sent.
+  bytes = checked.bytes
+  await pruneStaleMaterials(db, blobs, now)
   const fileIdent = randomId()
   const relative = `materials/${fileIdent}.${EXTENSIONS[checked.mime]}`
-  writeFileAtomic(dataPath(config, relative), bytes)
+  const write = await putForRecord(db, blobs, [{ key: relative, bytes, contentType: checked.mime }], now)
   try {
-    await insertMaterial(db, {
-      id: fileIdent,
-      file_type: fileType,
-      mime: checked.mime,
-      byte_size: bytes.length,
-      width: checked.width,
-      height: checked.height,
-      sha256: createHash('sha256').update(bytes).digest('hex'),
-      path: relative,
-      created_at: now,
+    await transaction(db, async (tx) => {
+      await write.settle(tx)
+      await insertMaterial(tx, {
+        id: fileIdent,
+        file_type: fileType,
+        mime: checked.mime,
+        byte_size: bytes.length,
+        width: checked.width,
+        height: checked.height,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+        path: relative,
+        created_at: now,
+      })
     })
   } catch (err) {
-    fs.rmSync(dataPath(config, relative), { force: true })
+    await write.abandon()
     throw err
   }
   return { fileIdent }

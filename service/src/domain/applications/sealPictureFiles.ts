@@ -1,6 +1,4 @@
-import fs from 'node:fs'
-import type { Config } from '../../config'
-import { dataPath } from '../../util/files'
+import type { BlobStore } from '../../data/storage/blobStore'
 
 /** A seal picture as stored (PNG) and as the seal list sends it (base64). */
 export interface SealPicture {
@@ -55,9 +53,9 @@ export class BoundedCache<V> {
 }
 
 /**
- * Pictures read from the data folder, kept in memory by their full path. A seal's picture file is
- * written once, when the seal is issued, and never changes, so a kept picture needs no checking
- * against the disk. A missing picture is not remembered.
+ * Pictures read from the blob store, kept in memory by store and key. A seal's picture is written
+ * once, when the seal is issued, and never changes, so a kept picture needs no checking against
+ * the store. A missing picture is not remembered.
  */
 export class SealPictureCache {
   private readonly kept: BoundedCache<SealPicture>
@@ -71,25 +69,34 @@ export class SealPictureCache {
     return this.kept.weight
   }
 
-  get(file: string): SealPicture | null {
-    const hit = this.kept.get(file)
+  async get(blobs: BlobStore, key: string): Promise<SealPicture | null> {
+    const cacheKey = `${storeId(blobs)}:${key}`
+    const hit = this.kept.get(cacheKey)
     if (hit) return hit
-    let bytes: Buffer
-    try {
-      bytes = fs.readFileSync(file)
-    } catch {
-      return null
-    }
+    const bytes = await blobs.read(key)
+    if (!bytes) return null
     const picture = { bytes, base64: bytes.toString('base64') }
-    this.kept.set(file, picture)
+    this.kept.set(cacheKey, picture)
     return picture
   }
 }
 
 const shared = new SealPictureCache()
 
-/** The seal picture at `picturePath` in the data folder, or null when it is missing. */
-export function sealPicture(config: Pick<Config, 'dataDir'>, picturePath: string | null): SealPicture | null {
-  if (!picturePath) return null
-  return shared.get(dataPath(config, picturePath))
+const storeIds = new WeakMap<BlobStore, number>()
+let nextStoreId = 1
+/** Tells stores apart in the one cache (tests run several apps in one process). */
+function storeId(blobs: BlobStore): number {
+  let id = storeIds.get(blobs)
+  if (id === undefined) {
+    id = nextStoreId++
+    storeIds.set(blobs, id)
+  }
+  return id
+}
+
+/** The seal picture stored at `picturePath`, or null when it is missing. */
+export function sealPicture(blobs: BlobStore, picturePath: string | null): Promise<SealPicture | null> {
+  if (!picturePath) return Promise.resolve(null)
+  return shared.get(blobs, picturePath)
 }

@@ -1,7 +1,5 @@
-import fs from 'node:fs'
 import { randomInt } from 'node:crypto'
 import type { BodyRecord, SealRecord } from '@sigvara/contract'
-import type { Config } from '../../config'
 import type { Db } from '../../data/database'
 import { transaction } from '../../data/transaction'
 import {
@@ -23,7 +21,8 @@ import {
 } from '../../data/repositories/bodies'
 import { hashSecretAsync } from '../../auth/secrets'
 import { Refusal } from '../refusal'
-import { dataPath, writeFileAtomic } from '../../util/files'
+import type { BlobStore } from '../../data/storage/blobStore'
+import { putForRecord } from '../files/writes'
 import { randomId } from '../../util/ids'
 import { drawFilingCertificate, drawPersonalSeal, drawUnitSeal, PLATFORM_NAME } from '../art/sealArtwork'
 import { writeMessage } from '../accounts/messages'
@@ -158,13 +157,13 @@ export function sealPicturePath(sealSn: string): string {
 
 /**
  * Issues the body's seal set (a unit's four seals, a person's one) with their pictures, unless it
- * has seals already. Pictures are written first; the rows follow in one transaction, where
+ * has seals already. Pictures are stored first; the rows follow in one transaction, where
  * `commit` then stores whatever the caller stores with them (whatever it throws stores nothing and
  * removes the pictures). Returns the seal ids.
  */
 export async function issueSeals(
   db: Db,
-  config: Pick<Config, 'dataDir'>,
+  blobs: BlobStore,
   bodyId: number,
   options: { now?: number; commit?: (tx: Db, sealIds: number[]) => Promise<void> } = {},
 ): Promise<number[]> {
@@ -172,10 +171,11 @@ export async function issueSeals(
   const body = await bodyOf(db, bodyId)
   if (!body) throw new Error(`no body ${bodyId}`)
   const planned = (await countSealsOfBody(db, bodyId)) > 0 ? [] : await planSeals(db, body)
-  const files = planned.map((seal) => dataPath(config, sealPicturePath(seal.sealSn)))
-  planned.forEach((seal, i) => writeFileAtomic(files[i], seal.picture))
+  const pictures = planned.map((seal) => ({ key: sealPicturePath(seal.sealSn), bytes: seal.picture, contentType: 'image/png' }))
+  const write = pictures.length > 0 ? await putForRecord(db, blobs, pictures, now) : null
   try {
     return await transaction(db, async (tx) => {
+      await write?.settle(tx)
       const ids: number[] = []
       for (const seal of planned) {
         ids.push(
@@ -194,7 +194,7 @@ export async function issueSeals(
       return ids
     })
   } catch (err) {
-    for (const file of files) fs.rmSync(file, { force: true })
+    await write?.abandon()
     throw err
   }
 }
@@ -206,7 +206,7 @@ export async function issueSeals(
  */
 export async function setSigningPin(
   db: Db,
-  config: Pick<Config, 'dataDir'>,
+  blobs: BlobStore,
   userId: number,
   bodyId: number | null,
   pin: string,
@@ -218,7 +218,7 @@ export async function setSigningPin(
   if (!PIN_PATTERN.test(pin)) throw new Refusal(PIN_RULE)
   if (body.pin_hash) throw new Refusal('签署密码已设置，如需修改请联系客服')
   const pinHash = await hashSecretAsync(pin)
-  await issueSeals(db, config, body.id, {
+  await issueSeals(db, blobs, body.id, {
     now,
     // Only the request that sets the PIN issues the seals; one sent at the same moment is refused here.
     commit: async (tx) => {
@@ -228,7 +228,7 @@ export async function setSigningPin(
   })
 }
 
-export function toSealRecord(config: Pick<Config, 'dataDir'>, row: SealRow): SealRecord {
+export async function toSealRecord(blobs: BlobStore, row: SealRow): Promise<SealRecord> {
   const record: SealRecord = {
     sealId: row.id,
     sealName: row.seal_name,
@@ -236,7 +236,7 @@ export function toSealRecord(config: Pick<Config, 'dataDir'>, row: SealRow): Sea
     // Personal seals have no type; 0 is outside the type table and shows as no type name.
     commonSealType: row.common_seal_type ?? 0,
     recordDate: chinaDateText(row.created_at),
-    sealPic: sealPicture(config, row.picture_path)?.base64 ?? '',
+    sealPic: (await sealPicture(blobs, row.picture_path))?.base64 ?? '',
     sealStatus: SEAL_STATUS_NORMAL,
     platformName: PLATFORM_NAME,
   }
@@ -248,8 +248,8 @@ export function toSealRecord(config: Pick<Config, 'dataDir'>, row: SealRow): Sea
 }
 
 /** The body's seals in issuance order. */
-export async function sealRecordsOf(db: Db, config: Pick<Config, 'dataDir'>, bodyId: number): Promise<SealRecord[]> {
-  return (await sealsOfBody(db, bodyId)).map((row) => toSealRecord(config, row))
+export async function sealRecordsOf(db: Db, blobs: BlobStore, bodyId: number): Promise<SealRecord[]> {
+  return Promise.all((await sealsOfBody(db, bodyId)).map((row) => toSealRecord(blobs, row)))
 }
 
 /** One of the account's seals (of any of its bodies), or undefined. */
@@ -263,14 +263,17 @@ export function certificatePath(sealSn: string): string {
   return `certificates/${sealSn}.png`
 }
 
-/** The filing certificate picture of a seal, drawn once and kept in the data folder. */
-function ensureCertificate(config: Pick<Config, 'dataDir'>, seal: OwnedSealRow): void {
-  const file = dataPath(config, certificatePath(seal.seal_sn))
-  if (fs.existsSync(file)) return
-  const sealPng = sealPicture(config, seal.picture_path)?.bytes ?? null
+/**
+ * The filing certificate picture of a seal, drawn once and kept in the blob store. It is made from
+ * the seal's record alone, so instances that draw it at the same moment store the same picture.
+ */
+async function ensureCertificate(blobs: BlobStore, seal: OwnedSealRow): Promise<void> {
+  const key = certificatePath(seal.seal_sn)
+  if (await blobs.head(key)) return
+  const sealPng = (await sealPicture(blobs, seal.picture_path))?.bytes ?? null
   if (!sealPng) throw new Refusal('印章图片缺失，暂不能查看备案证明')
-  writeFileAtomic(
-    file,
+  await blobs.put(
+    key,
     drawFilingCertificate({
       sealName: seal.seal_name,
       sealSn: seal.seal_sn,
@@ -279,6 +282,7 @@ function ensureCertificate(config: Pick<Config, 'dataDir'>, seal: OwnedSealRow):
       sealPng,
       bodyKind: seal.body_type === 1 ? 'person' : 'unit',
     }),
+    { contentType: 'image/png' },
   )
 }
 
@@ -288,7 +292,7 @@ function ensureCertificate(config: Pick<Config, 'dataDir'>, seal: OwnedSealRow):
  */
 export async function certificateLink(
   db: Db,
-  config: Pick<Config, 'dataDir'>,
+  blobs: BlobStore,
   baseUrl: string,
   userId: number,
   sealId: unknown,
@@ -296,7 +300,7 @@ export async function certificateLink(
 ): Promise<string> {
   const seal = await ownSeal(db, userId, sealId)
   if (!seal) throw new Refusal('印章不存在')
-  ensureCertificate(config, seal)
+  await ensureCertificate(blobs, seal)
   await deleteExpiredCertificateLinks(db, now)
   const id = randomId()
   await insertCertificateLink(db, id, seal.id, now + CERTIFICATE_LINK_TTL_MS)
@@ -304,12 +308,8 @@ export async function certificateLink(
 }
 
 /** The certificate picture behind a temporary address, or null when the address is unknown or has expired. */
-export async function certificateAt(db: Db, config: Pick<Config, 'dataDir'>, linkId: string, now = Date.now()): Promise<Buffer | null> {
+export async function certificateAt(db: Db, blobs: BlobStore, linkId: string, now = Date.now()): Promise<Buffer | null> {
   const sealSn = await sealSnOfCertificateLink(db, linkId, now)
   if (!sealSn) return null
-  try {
-    return fs.readFileSync(dataPath(config, certificatePath(sealSn)))
-  } catch {
-    return null
-  }
+  return blobs.read(certificatePath(sealSn))
 }

@@ -18,8 +18,11 @@ import {
   type InvoiceRow,
 } from '../../data/repositories/invoices'
 import { Refusal } from '../refusal'
+import { hasHiddenCharacter, isEmailAddress } from '../textRules'
 import { writeMessage } from '../accounts/messages'
-import { dataPath, writeFileAtomic } from '../../util/files'
+import type { BlobStore } from '../../data/storage/blobStore'
+import { randomId } from '../../util/ids'
+import { putForRecord } from '../files/writes'
 import { isUnifiedCreditCode } from './creditCode'
 // The PDF library is loaded with the first invoice, not at start-up.
 const invoicePdf: typeof import('./invoicePdf').invoicePdf = async (sheet) => (await import('./invoicePdf')).invoicePdf(sheet)
@@ -39,8 +42,6 @@ export const INVOICE_CANCELLED = 4
 export const MAX_ORDERS_PER_INVOICE = 100
 /** The invoice list shows a year back. */
 export const INVOICE_LIST_SPAN_MS = 366 * 24 * 60 * 60 * 1000
-
-const EMAIL_PATTERN = /^[^\s@]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/
 
 export interface InvoiceApplication {
   amount: number
@@ -67,6 +68,7 @@ async function titleOf(db: Db, caller: Caller, userPrincipalId: unknown): Promis
   const title = body.name.trim()
   if (!title) throw new Refusal('发票抬头不能为空')
   if (title.length > 100) throw new Refusal('发票抬头过长')
+  if (hasHiddenCharacter(title)) throw new Refusal('发票抬头含有不支持的字符，请联系客服更正主体信息')
   if (body.body_type === 1) return { bodyId: body.id, type: 1, title, taxNumber: null }
   const taxNumber = (body.unit_credit_no ?? '').trim().toUpperCase()
   if (!isUnifiedCreditCode(taxNumber)) throw new Refusal('发票税号不是有效的统一社会信用代码，请联系客服更正主体信息')
@@ -87,7 +89,7 @@ export async function applyForInvoice(db: Db, caller: Caller, input: InvoiceAppl
   if (Number(input.sourceType) !== 1) throw new Refusal('开票类型有误')
   const email = String(input.email ?? '').trim()
   if (!email) throw new Refusal('请输入电子邮箱')
-  if (email.length > 254 || !EMAIL_PATTERN.test(email)) throw new Refusal('请输入正确的电子邮箱')
+  if (!isEmailAddress(email)) throw new Refusal('请输入正确的电子邮箱')
   const ids = (input.sourceIds ?? []).map((v) => Number(v))
   if (ids.length === 0) throw new Refusal('请选择开票订单！')
   if (ids.length > MAX_ORDERS_PER_INVOICE) throw new Refusal(`一次最多为${MAX_ORDERS_PER_INVOICE}个订单开票`)
@@ -169,21 +171,8 @@ export async function startIssuing(db: Db, invoiceId: number, now = Date.now()):
   })
 }
 
-/**
- * Being issued → issued: the PDF is made, kept in the data folder and mailed; only once the mail
- * has gone does the state move (and the message tell of it). A failed mail leaves it to retry.
- */
-export async function issueInvoice(
-  db: Db,
-  config: Pick<Config, 'dataDir' | 'mode'>,
-  mailer: Mailer,
-  invoiceId: number,
-  now = Date.now(),
-): Promise<boolean> {
-  const row = await invoiceById(db, invoiceId)
-  if (!row || row.status !== INVOICE_ISSUING) return false
-  const sealCount = await sealCountOfInvoice(db, invoiceId)
-  const invoiceNo = row.invoice_no ?? invoiceNumber(invoiceId, now)
+/** Makes the invoice's PDF and records it with its number. */
+async function makeInvoicePdf(db: Db, blobs: BlobStore, row: InvoiceRow, invoiceNo: string, sealCount: number, config: Pick<Config, 'mode'>, now: number): Promise<Buffer> {
   const pdf = await invoicePdf({
     invoiceNo,
     type: row.type,
@@ -194,9 +183,39 @@ export async function issueInvoice(
     issuedAt: now,
     sample: config.mode === 'development',
   })
-  const pdfPath = `invoices/${invoiceNo}.pdf`
-  writeFileAtomic(dataPath(config, pdfPath), pdf)
-  await setInvoicePdf(db, invoiceId, invoiceNo, pdfPath)
+  // A name of its own for each PDF made, so that a retry never writes over one a record names.
+  const pdfPath = `invoices/${invoiceNo}-${randomId(6)}.pdf`
+  const write = await putForRecord(db, blobs, [{ key: pdfPath, bytes: pdf, contentType: 'application/pdf' }], now)
+  try {
+    await transaction(db, async (tx) => {
+      await write.settle(tx)
+      await setInvoicePdf(tx, row.id, invoiceNo, pdfPath)
+    })
+  } catch (err) {
+    await write.abandon()
+    throw err
+  }
+  return pdf
+}
+
+/**
+ * Being issued → issued: the PDF is made, kept in the blob store and mailed; only once the mail
+ * has gone does the state move (and the message tell of it). A failed mail leaves it to retry,
+ * which mails the PDF kept before.
+ */
+export async function issueInvoice(
+  db: Db,
+  blobs: BlobStore,
+  config: Pick<Config, 'mode'>,
+  mailer: Mailer,
+  invoiceId: number,
+  now = Date.now(),
+): Promise<boolean> {
+  const row = await invoiceById(db, invoiceId)
+  if (!row || row.status !== INVOICE_ISSUING) return false
+  const sealCount = await sealCountOfInvoice(db, invoiceId)
+  const invoiceNo = row.invoice_no ?? invoiceNumber(invoiceId, now)
+  const pdf = (row.pdf_path ? await blobs.read(row.pdf_path) : null) ?? (await makeInvoicePdf(db, blobs, row, invoiceNo, sealCount, config, now))
   await mailer({
     to: row.email,
     subject: `【${PRODUCT_NAME}】电子发票 ${invoiceNo}`,
@@ -213,7 +232,8 @@ export async function issueInvoice(
 /** Moves one invoice on by one state at once; null when there is no such invoice. */
 export async function advanceInvoice(
   db: Db,
-  config: Pick<Config, 'dataDir' | 'mode'>,
+  blobs: BlobStore,
+  config: Pick<Config, 'mode'>,
   mailer: Mailer,
   id: unknown,
   now = Date.now(),
@@ -221,20 +241,23 @@ export async function advanceInvoice(
   const invoiceId = Number(id)
   const row = Number.isSafeInteger(invoiceId) ? await invoiceById(db, invoiceId) : undefined
   if (!row) return null
-  return row.status === INVOICE_APPLIED ? startIssuing(db, invoiceId, now) : issueInvoice(db, config, mailer, invoiceId, now)
+  return row.status === INVOICE_APPLIED ? startIssuing(db, invoiceId, now) : issueInvoice(db, blobs, config, mailer, invoiceId, now)
 }
 
-/** Moves every invoice that has waited `stepMs` in its state on by one state. */
+/** Moves every invoice that has waited `stepMs` in its state on by one state, while `goOn` says so. */
 export async function advanceInvoices(
   db: Db,
-  config: Pick<Config, 'dataDir' | 'mode'>,
+  blobs: BlobStore,
+  config: Pick<Config, 'mode'>,
   mailer: Mailer,
   stepMs: number,
   now = Date.now(),
+  goOn: () => boolean = () => true,
 ): Promise<void> {
   const due = await invoicesWaitingSince(db, [INVOICE_APPLIED, INVOICE_ISSUING], now - stepMs)
   for (const invoice of due) {
+    if (!goOn()) return
     if (invoice.status === INVOICE_APPLIED) await startIssuing(db, invoice.id, now)
-    else await issueInvoice(db, config, mailer, invoice.id, now)
+    else await issueInvoice(db, blobs, config, mailer, invoice.id, now)
   }
 }

@@ -4,7 +4,11 @@ import nodemailer from 'nodemailer'
 import type { Config } from '../../config'
 import type { Db } from '../../data/database'
 import { insertOutboxMail, latestOutboxMails, outboxMailById } from '../../data/repositories/invoices'
-import { dataPath, writeFileAtomic } from '../../util/files'
+import { transaction } from '../../data/transaction'
+import type { BlobStore } from '../../data/storage/blobStore'
+import { dataPath } from '../../util/files'
+import { randomId } from '../../util/ids'
+import { putForRecord, type PendingWrite } from '../files/writes'
 import type { SmtpSettings } from './settings'
 
 /** Sending e-mail: the development outbox (table + log file), or SMTP in production. */
@@ -25,23 +29,35 @@ export type Mailer = (mail: Mail) => Promise<void>
 
 export const MAIL_OUTBOX_LOG = 'mail-outbox.log'
 
-/** Development: the mail is kept in the outbox and its attachment in the data folder; nothing leaves. */
-export function outboxMailer(db: Db, config: Pick<Config, 'dataDir'>): Mailer {
+/**
+ * Development: the mail is kept in the outbox and its attachment in the blob store; nothing leaves.
+ * Each sending is also a line in the data folder's outbox log.
+ */
+export function outboxMailer(db: Db, blobs: BlobStore, config: Pick<Config, 'dataDir'>): Mailer {
   return async (mail) => {
     const now = Date.now()
     let attachmentPath: string | null = null
+    let write: PendingWrite | null = null
     if (mail.attachment) {
-      attachmentPath = `mail-outbox/${now}-${path.basename(mail.attachment.filename)}`
-      writeFileAtomic(dataPath(config, attachmentPath), mail.attachment.content)
+      attachmentPath = `mail-outbox/${now}-${randomId(6)}-${path.basename(mail.attachment.filename)}`
+      write = await putForRecord(db, blobs, [{ key: attachmentPath, bytes: mail.attachment.content, contentType: 'application/pdf' }], now)
     }
-    await insertOutboxMail(db, {
-      to_address: mail.to,
-      subject: mail.subject,
-      text: mail.text,
-      attachment_name: mail.attachment?.filename ?? null,
-      attachment_path: attachmentPath,
-      sent_at: now,
-    })
+    try {
+      await transaction(db, async (tx) => {
+        await write?.settle(tx)
+        await insertOutboxMail(tx, {
+          to_address: mail.to,
+          subject: mail.subject,
+          text: mail.text,
+          attachment_name: mail.attachment?.filename ?? null,
+          attachment_path: attachmentPath,
+          sent_at: now,
+        })
+      })
+    } catch (err) {
+      await write?.abandon()
+      throw err
+    }
     const line = JSON.stringify({ to: mail.to, subject: mail.subject, attachment: attachmentPath, sentAt: new Date(now).toISOString() })
     fs.appendFileSync(dataPath(config, MAIL_OUTBOX_LOG), line + '\n')
   }
@@ -73,16 +89,11 @@ export async function outboxMails(db: Db, to?: string): Promise<OutboxMail[]> {
 }
 
 /** The attachment of an outbox mail as it was sent; null when the mail or its attachment is not there. */
-export async function outboxAttachment(db: Db, config: Pick<Config, 'dataDir'>, id: unknown): Promise<Buffer | null> {
+export async function outboxAttachment(db: Db, blobs: BlobStore, id: unknown): Promise<Buffer | null> {
   const mailId = Number(id)
   const row = Number.isSafeInteger(mailId) ? await outboxMailById(db, mailId) : undefined
   if (!row?.attachment_path) return null
-  try {
-    return await fs.promises.readFile(dataPath(config, row.attachment_path))
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null
-    throw err
-  }
+  return blobs.read(row.attachment_path)
 }
 
 export function smtpMailer(smtp: SmtpSettings): Mailer {

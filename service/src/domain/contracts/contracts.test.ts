@@ -3,7 +3,8 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { ContractField, ContractSigner, ContractTemplateRecord, PagePicture, SavedContract } from '@sigvara/contract'
-import { dbAll, dbGet, get, post, suiteApp } from '../../test/helper'
+import { dbAll, dbGet, get, post, readStored, storedKeys, suiteApp } from '../../test/helper'
+import { HIDDEN_CHARACTERS, withHidden } from '../../test/hiddenCharacters'
 import { makeParty, PIN, type TestParty } from '../signing/test/parties'
 import { pdfsig, tempDir } from '../../pdf/test/fixtures'
 import { loadTemplates } from './catalogue'
@@ -14,8 +15,8 @@ let unit: TestParty
 let other: TestParty
 
 beforeAll(async () => {
-  unit = await makeParty(t.app, t.dataDir, '13900000011', '杭州示例科技有限公司')
-  other = await makeParty(t.app, t.dataDir, '13900000012', '宁波旁观贸易有限公司')
+  unit = await makeParty(t.app, '13900000011', '杭州示例科技有限公司')
+  other = await makeParty(t.app, '13900000012', '宁波旁观贸易有限公司')
 })
 
 function pdftotext(bytes: Uint8Array): string {
@@ -89,7 +90,7 @@ async function saveLabor(values: Record<string, unknown> = {}, extra: Record<str
 
 async function storedPdf(signFileUserId: string): Promise<Buffer> {
   const row = await dbGet<{ pdf_id: string }>(t.app, 'SELECT pdf_id FROM document_revisions WHERE document_id = ? ORDER BY seq DESC LIMIT 1', signFileUserId)
-  return fs.readFileSync(path.join(t.dataDir, 'documents', String(row?.pdf_id), 'document.pdf'))
+  return (await readStored(t.app, `documents/${String(row?.pdf_id)}/document.pdf`)) as Buffer
 }
 
 async function counts(): Promise<Record<string, number>> {
@@ -99,7 +100,7 @@ async function counts(): Promise<Record<string, number>> {
     documents: await count('documents'),
     uploads: await count('doc_uploads'),
     pdfs: await count('pdf_files'),
-    folders: fs.existsSync(path.join(t.dataDir, 'documents')) ? fs.readdirSync(path.join(t.dataDir, 'documents')).length : 0,
+    folders: new Set((await storedKeys(t.app, 'documents/')).map((key) => key.split('/')[1])).size,
   }
 }
 
@@ -133,7 +134,7 @@ describe('template catalogue', () => {
   it('keeps one preview of a template that two instances render at once, and each answers pages it can serve', async () => {
     const template = loadTemplates().find((tpl) => tpl.name === '采购合同')
     if (!template) throw new Error('no 采购合同 template')
-    const services = { db: t.app.db, config: t.config, engine: t.app.pdf }
+    const services = { db: t.app.db, config: t.config, engine: t.app.pdf, blobs: t.app.blobs }
     const instances = [new ContractCatalogue(loadTemplates()), new ContractCatalogue(loadTemplates())]
     const answers = await Promise.all(instances.map((catalogue) => catalogue.preview(services, template.id)))
     for (const pages of answers) {
@@ -224,6 +225,9 @@ describe('saving a contract', () => {
     ['a mobile of ten digits', {}, { contractSigners: [signers()[0], { ...signers()[1], signatoryMobile: '1390000002' }] }, '乙方（劳动者）签署人手机号格式不正确'],
     ['an identity number of 17 characters', {}, { contractSigners: [{ ...signers()[0], signatoryIdNumber: '11010119900307451' }, signers()[1]] }, '甲方（用人单位）签署人身份证号格式不正确'],
     ['a value with a character the font cannot show', { position: '工程师\u{1F600}' }, {}, '工作岗位中含有无法显示的字符“\u{1F600}”，请修改'],
+    ['a value with a bell character', { position: '后端\u0007工程师' }, {}, '工作岗位含有不支持的字符，请修改'],
+    ['a long text with a line separator', { duties: '负责服务端开发\u2028参与代码评审' }, {}, '岗位职责含有不支持的字符，请修改'],
+    ['a signer name with a right-to-left override', {}, { contractSigners: [signers()[0], { ...signers()[1], signatoryUserName: '张\u202e三' }] }, '乙方（劳动者）签署人姓名含有不支持的字符，请修改'],
   ]
 
   it.each(refusals)('refuses %s and keeps nothing', async (_case, values, extra, msg) => {
@@ -231,6 +235,24 @@ describe('saving a contract', () => {
     const answer = await saveLabor(values, extra)
     expect(answer).toMatchObject({ code: 400, msg })
     expect(answer.data).toBeUndefined()
+    expect(await counts()).toEqual(before)
+  })
+
+  const hiddenIn: Array<[string, (v: (text: string) => string) => [Record<string, unknown>, Record<string, unknown>], string]> = [
+    ['a one-line value', (v) => [{ position: v('后端工程师') }, {}], '工作岗位含有不支持的字符，请修改'],
+    ['a long text', (v) => [{ duties: v('负责服务端开发\n参与代码评审') }, {}], '岗位职责含有不支持的字符，请修改'],
+    ['a sub-field of the chosen group', (v) => [{ probation: 1, probationMonths: v('3') }, {}], '试用期（月）含有不支持的字符，请修改'],
+    ['a signer\'s name', (v) => [{}, { contractSigners: [signers()[0], { ...signers()[1], signatoryUserName: v('张三') }] }], '乙方（劳动者）签署人姓名含有不支持的字符，请修改'],
+    ['a company\'s name', (v) => [{}, { contractSigners: [{ ...signers()[0], companyName: v('杭州示例科技有限公司') }, signers()[1]] }], '甲方（用人单位）企业名称含有不支持的字符，请修改'],
+  ]
+
+  it.each(hiddenIn)('refuses every hidden character in %s by the field\'s name, and makes no PDF', async (_case, sent, msg) => {
+    const before = await counts()
+    for (const [name, ch] of HIDDEN_CHARACTERS) {
+      const [values, extra] = sent((text) => withHidden(text, ch))
+      const answer = await saveLabor(values, extra)
+      expect({ name, code: answer.code, msg: answer.msg }).toEqual({ name, code: 400, msg })
+    }
     expect(await counts()).toEqual(before)
   })
 

@@ -9,7 +9,7 @@ import { isRandomId, randomId } from '../../util/ids'
 import { currentRevision, documentFor, openSigning, requireBody } from '../signing/documents'
 import { PdfRefusal } from '../../pdf/limits'
 import type { SigningServices } from '../signing/signDocument'
-import { pageImageIds, preparePdf, recordPdf, storePdf } from '../signing/pdfStore'
+import { pageImageIds, preparePdf, recordPdf } from '../signing/pdfStore'
 import { composeContract } from './compose'
 import { fillContract, MSG, type FilledContract } from './fill'
 import { publishedTemplate, type Template } from './catalogue'
@@ -58,12 +58,22 @@ export class ContractCatalogue {
     let pending = this.rendering.get(key)
     if (!pending) {
       pending = (async () => {
-        const { db, config, engine } = services
+        const { db, blobs, engine } = services
         const bytes = await typesetContract(composeContract(template, null))
         const intake = await asRefusal(() => engine.intake(bytes))
-        const stored = await asRefusal(() => storePdf(db, config, engine, intake.bytes, intake.pages.length))
-        await saveTemplatePreview(db, template.id, template.digest, stored.id, Date.now())
-        return stored.id
+        const prepared = await asRefusal(() => preparePdf(db, blobs, engine, intake.bytes, intake.pages.length))
+        try {
+          // The preview is recorded with the PDF it names, so neither is ever there without the other.
+          await transaction(db, async (tx) => {
+            const now = Date.now()
+            await recordPdf(tx, prepared, now)
+            await saveTemplatePreview(tx, template.id, template.digest, prepared.id, now)
+          })
+        } catch (err) {
+          await prepared.discard()
+          throw err
+        }
+        return prepared.id
       })().finally(() => this.rendering.delete(key))
       this.rendering.set(key, pending)
     }
@@ -94,10 +104,10 @@ export async function saveContract(services: SigningServices, catalogue: Contrac
   const template = catalogue.get(input.contractTmplId)
   if (input.userPrincipalId !== null && String(input.userPrincipalId) !== String(bodyId)) throw new Refusal(MSG.bodyChanged)
   const filled = fillContract(template, input)
-  const { db, config, engine } = services
+  const { db, blobs, engine } = services
   const bytes = await typesetContract(composeContract(template, filled))
   const intake = await asRefusal(() => engine.intake(bytes))
-  const prepared = await asRefusal(() => preparePdf(config, engine, intake.bytes, intake.pages.length))
+  const prepared = await asRefusal(() => preparePdf(db, blobs, engine, intake.bytes, intake.pages.length))
   const uploadId = randomId()
   const contractId = randomId()
   try {
@@ -111,7 +121,7 @@ export async function saveContract(services: SigningServices, catalogue: Contrac
     })
     return { contractId, signFileUserId }
   } catch (err) {
-    prepared.discard()
+    await prepared.discard()
     throw err
   }
 }

@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import type { Config } from '../../config'
 import type { Db } from '../../data/database'
-import { certificateOfBody, saveCertificate } from '../../data/repositories/documents'
-import { dataPath, writeFileAtomic } from '../../util/files'
+import { certificateOfBody, insertSigningRootIfNone, saveCertificate, signingRoot, type SigningRootRow } from '../../data/repositories/documents'
+import type { BlobStore } from '../../data/storage/blobStore'
 import {
   certificateNotAfter,
   createRootCa,
@@ -25,25 +25,40 @@ const DEVELOPMENT_ROOT_NAME = { commonName: 'Sigvara Development Root CA', organ
 const ROOT_KEY_CONTEXT = 'signing-authority'
 const DAY_MS = 24 * 60 * 60 * 1000
 
-const authorities = new Map<string, Promise<SigningAuthority>>()
+const configured = new Map<string, Promise<SigningAuthority>>()
+const developmentRoots = new WeakMap<Db, Promise<SigningAuthority>>()
 
 function fromPair(root: CertifiedKey): SigningAuthority {
   if (!keyMatchesCertificate(root)) throw new Error('the signing authority key does not match its certificate')
   return { root, rootDer: pemToDer(root.certPem) }
 }
 
-async function loadOrCreateDevelopmentRoot(config: Config): Promise<SigningAuthority> {
-  const certFile = dataPath(config, 'ca', 'root-cert.pem')
-  const keyFile = dataPath(config, 'ca', 'root-key.enc')
-  if (fs.existsSync(certFile) && fs.existsSync(keyFile)) {
-    const keyPem = decryptPrivateKey(fs.readFileSync(keyFile, 'utf8'), config.secretKey, ROOT_KEY_CONTEXT)
-    return fromPair({ certPem: fs.readFileSync(certFile, 'utf8'), keyPem })
+/** Where the development authority is kept: the database every instance shares (earlier data folders kept it as files). */
+export interface AuthorityPlace {
+  db: Db
+  blobs: BlobStore
+}
+
+/** The pair an earlier version kept in the data folder (`ca/root-cert.pem`, `ca/root-key.enc`), so that its signatures stay trusted. */
+async function earlierDevelopmentRoot(blobs: BlobStore): Promise<SigningRootRow | null> {
+  const [cert, key] = await Promise.all([blobs.read('ca/root-cert.pem'), blobs.read('ca/root-key.enc')])
+  return cert && key ? { cert_pem: cert.toString('utf8'), key_encrypted: key.toString('utf8') } : null
+}
+
+async function loadOrCreateDevelopmentRoot(config: Config, place: AuthorityPlace): Promise<SigningAuthority> {
+  let row = await signingRoot(place.db)
+  if (!row) {
+    let made = await earlierDevelopmentRoot(place.blobs)
+    if (!made) {
+      const root = await createRootCa(DEVELOPMENT_ROOT_NAME)
+      made = { cert_pem: root.certPem, key_encrypted: encryptPrivateKey(root.keyPem, config.secretKey, ROOT_KEY_CONTEXT) }
+    }
+    // Instances that made one at the same moment all take the one kept first.
+    await insertSigningRootIfNone(place.db, made, Date.now())
+    row = await signingRoot(place.db)
+    if (!row) throw new Error('the development signing authority was not kept')
   }
-  const root = await createRootCa(DEVELOPMENT_ROOT_NAME)
-  // The key first: a certificate without its key would be taken for a complete pair.
-  writeFileAtomic(keyFile, encryptPrivateKey(root.keyPem, config.secretKey, ROOT_KEY_CONTEXT))
-  writeFileAtomic(certFile, root.certPem)
-  return fromPair(root)
+  return fromPair({ certPem: row.cert_pem, keyPem: decryptPrivateKey(row.key_encrypted, config.secretKey, ROOT_KEY_CONTEXT) })
 }
 
 function loadConfiguredRoot(config: Config): SigningAuthority {
@@ -54,16 +69,43 @@ function loadConfiguredRoot(config: Config): SigningAuthority {
   })
 }
 
-/** The configured authority, or in development mode the one kept in the data folder (made on first use). */
-export function signingAuthority(config: Config): Promise<SigningAuthority> {
-  const key = `${config.mode}:${config.dataDir}`
-  let authority = authorities.get(key)
+/**
+ * The configured authority, or in development mode the one kept in the database (made on first
+ * use); `place` is needed for the latter.
+ */
+export function signingAuthority(config: Config, place?: AuthorityPlace): Promise<SigningAuthority> {
+  if (config.mode === 'production' || config.signingCa) {
+    const key = config.signingCa ? `${config.signingCa.certFile}:${config.signingCa.keyFile}` : ''
+    let authority = configured.get(key)
+    if (!authority) {
+      authority = Promise.resolve().then(() => loadConfiguredRoot(config))
+      configured.set(key, authority)
+      authority.catch(() => configured.delete(key))
+    }
+    return authority
+  }
+  if (!place) return Promise.reject(new Error('the development signing authority is kept in the database'))
+  let authority = developmentRoots.get(place.db)
   if (!authority) {
-    authority = config.mode === 'production' || config.signingCa ? Promise.resolve().then(() => loadConfiguredRoot(config)) : loadOrCreateDevelopmentRoot(config)
-    authorities.set(key, authority)
-    authority.catch(() => authorities.delete(key))
+    authority = loadOrCreateDevelopmentRoot(config, place)
+    developmentRoots.set(place.db, authority)
+    authority.catch(() => developmentRoots.delete(place.db))
   }
   return authority
+}
+
+/**
+ * Loads the configured authority once at start-up, so that a deployment whose files are missing,
+ * unreadable or do not belong together stops with one line instead of failing every signing.
+ */
+export async function checkSigningAuthority(config: Config): Promise<void> {
+  if (!config.signingCa) return
+  try {
+    await signingAuthority(config)
+  } catch (err) {
+    const reason = (err instanceof Error ? err.message : String(err)).split('\n')[0]
+    throw new Error(`SIGNING_CA_CERT and SIGNING_CA_KEY cannot be used: ${reason}`, { cause: err })
+  }
 }
 
 export interface SigningBody {
@@ -82,8 +124,8 @@ function keyContext(bodyId: number): string {
  * The body's certificate and key for signing; a new certificate is issued on first use, when the
  * body's name has changed, and shortly before the old one runs out.
  */
-export async function signerForBody(db: Db, config: Config, body: SigningBody, now = Date.now()): Promise<SignerMaterial> {
-  const authority = await signingAuthority(config)
+export async function signerForBody(db: Db, config: Config, blobs: BlobStore, body: SigningBody, now = Date.now()): Promise<SignerMaterial> {
+  const authority = await signingAuthority(config, { db, blobs })
   const row = await certificateOfBody(db, body.id)
   let pair: CertifiedKey
   if (row && row.subject_name === body.name && row.not_after > now + DAY_MS) {

@@ -21,6 +21,7 @@ import {
   type ShareRow,
 } from '../../data/repositories/documents'
 import { Refusal } from '../refusal'
+import { requireVisibleText } from '../textRules'
 import { isRandomId, randomId } from '../../util/ids'
 import { pageImageIds } from './pdfStore'
 import { DOC_TYPE_NAMES, STATUS_EXPIRED, STATUS_FINISHED, STATUS_SIGNING, displayTime } from './texts'
@@ -164,7 +165,7 @@ export async function openSigning(db: Db, auth: AuthContext, input: Step1Input, 
   if (!DOC_TYPE_NAMES[input.docType]) throw new Refusal('请选择文档类型')
   const upload = isRandomId(input.fileId) ? await uploadOfUser(db, input.fileId, auth.userId) : undefined
   if (!upload) throw new Refusal(MSG.uploadMissing)
-  const docName = (input.docName ?? '').trim() || upload.file_name.replace(/\.(pdf|jpe?g|png)$/i, '')
+  const docName = requireVisibleText(input.docName ?? '', '文档名称').trim() || upload.file_name.replace(/\.(pdf|jpe?g|png)$/i, '')
   if ([...docName].length > 100) throw new Refusal('文档名称不能超过100个字')
   const id = randomId()
   await insertDocument(

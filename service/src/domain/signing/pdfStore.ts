@@ -1,29 +1,43 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { createHash } from 'node:crypto'
-import type { Config } from '../../config'
 import type { Db } from '../../data/database'
 import { insertPdf, pageImagesOfPdf, pdfOfPageImage, pdfPageCount } from '../../data/repositories/documents'
-import { dataPath } from '../../util/files'
 import { isRandomId, randomId } from '../../util/ids'
 import type { PdfEngine } from '../../pdf/engine'
+import { eachLimited, type BlobStore } from '../../data/storage/blobStore'
+import { beginWrite, type PendingWrite } from '../files/writes'
 
-/** A PDF and its page images written to the data folder, not yet recorded in the database. */
+/** A PDF and its page images in the blob store, not yet recorded in the database. */
 export interface PreparedPdf {
   id: string
   pageCount: number
   byteSize: number
   sha256: string
   images: StoredPageImage[]
-  /** Removes the files again, when recording them failed. */
-  discard(): void
+  /** The journal entry of its objects, settled by `recordPdf`. */
+  write: PendingWrite
+  /** Removes the objects again, when recording them failed. Never throws. */
+  discard(): Promise<void>
 }
 
-const PDF_FILE = 'document.pdf'
+/** Objects put or copied at once. */
+const PARALLEL_PUTS = 8
 
-function folderOf(config: Pick<Config, 'dataDir'>, pdfId: string): string {
+function checkPdfId(pdfId: string): void {
   if (!isRandomId(pdfId)) throw new Error('not a stored PDF id')
-  return dataPath(config, 'documents', pdfId)
+}
+
+/** The folder of a stored PDF: its file and its page images, all written before the PDF is recorded. */
+export function pdfFolderKey(pdfId: string): string {
+  checkPdfId(pdfId)
+  return `documents/${pdfId}/`
+}
+
+export function pdfKey(pdfId: string): string {
+  return `${pdfFolderKey(pdfId)}document.pdf`
+}
+
+export function pageImageKeyOf(pdfId: string, imageId: string): string {
+  return `${pdfFolderKey(pdfId)}${imageId}.jpg`
 }
 
 /** A stored page image, as recorded. */
@@ -47,92 +61,61 @@ export interface KeptPageImages {
   pages: ReadonlySet<number>
 }
 
-/** Puts the earlier image into the new folder under its new name: a hard link, else a copy. */
-function takeOver(from: string, to: string): boolean {
-  try {
-    fs.linkSync(from, to)
-    return true
-  } catch {
-    try {
-      fs.copyFileSync(from, to)
-      return true
-    } catch {
-      return false
-    }
-  }
-}
-
 /**
- * Renders the pages and writes the PDF with its page images into a new folder, which appears
- * under its final name only once complete. Images of `kept` pages are taken over from the
- * earlier PDF (a page whose earlier image is missing is rendered after all). Record it with
- * `recordPdf` in the caller's transaction.
+ * Renders the pages and puts the PDF with its page images under a new PDF id, which nothing
+ * refers to until `recordPdf` records it in the caller's transaction: a revision's page images
+ * appear whole or not at all. Images of `kept` pages are copied from the earlier PDF (a page whose
+ * earlier image is missing is rendered after all).
  */
-export async function preparePdf(config: Config, engine: PdfEngine, bytes: Uint8Array, pageCount: number, kept?: KeptPageImages): Promise<PreparedPdf> {
+export async function preparePdf(db: Db, blobs: BlobStore, engine: PdfEngine, bytes: Uint8Array, pageCount: number, kept?: KeptPageImages): Promise<PreparedPdf> {
   const id = randomId()
-  const finalDir = folderOf(config, id)
-  const tmpDir = `${finalDir}.tmp`
-  fs.mkdirSync(tmpDir, { recursive: true })
+  const write = await beginWrite(db, blobs, [pdfFolderKey(id)])
   try {
     const images: StoredPageImage[] = new Array(pageCount)
     if (kept) {
-      const keptDir = folderOf(config, kept.pdfId)
-      for (const image of kept.images) {
-        const page = image.pageNo - 1
-        if (page < 0 || page >= pageCount || !kept.pages.has(page)) continue
+      const taken = kept.images.filter((image) => image.pageNo >= 1 && image.pageNo <= pageCount && kept.pages.has(image.pageNo - 1))
+      await eachLimited(taken, PARALLEL_PUTS, async (image) => {
         const imageId = randomId()
-        if (takeOver(path.join(keptDir, `${image.id}.jpg`), path.join(tmpDir, `${imageId}.jpg`))) {
-          images[page] = { id: imageId, pageNo: image.pageNo, width: image.width, height: image.height }
+        if (await blobs.copy(pageImageKeyOf(kept.pdfId, image.id), pageImageKeyOf(id, imageId))) {
+          images[image.pageNo - 1] = { id: imageId, pageNo: image.pageNo, width: image.width, height: image.height }
         }
-      }
+      })
     }
     const toRender = Array.from({ length: pageCount }, (_, i) => i).filter((i) => !images[i])
     const rendered = await engine.renderPages(bytes, pageCount, kept ? toRender : undefined)
-    fs.writeFileSync(path.join(tmpDir, PDF_FILE), bytes)
-    rendered.forEach((image, n) => {
+    await blobs.put(pdfKey(id), bytes, { contentType: 'application/pdf' })
+    await eachLimited(rendered, PARALLEL_PUTS, async (image, n) => {
       const page = toRender[n]
       const imageId = randomId()
-      fs.writeFileSync(path.join(tmpDir, `${imageId}.jpg`), image.jpeg)
+      await blobs.put(pageImageKeyOf(id, imageId), image.jpeg, { contentType: 'image/jpeg' })
       images[page] = { id: imageId, pageNo: page + 1, width: image.width, height: image.height }
     })
-    fs.renameSync(tmpDir, finalDir)
     return {
       id,
       pageCount,
       byteSize: bytes.byteLength,
       sha256: createHash('sha256').update(bytes).digest('hex'),
       images,
-      discard: () => fs.rmSync(finalDir, { recursive: true, force: true }),
+      write,
+      discard: () => write.abandon(),
     }
   } catch (err) {
-    fs.rmSync(tmpDir, { recursive: true, force: true })
+    await write.abandon()
     throw err
   }
 }
 
 /** Records a prepared PDF and its page images; in the caller's transaction when it has one. */
 export async function recordPdf(db: Db, pdf: PreparedPdf, now = Date.now()): Promise<void> {
+  await pdf.write.settle(db)
   await insertPdf(db, { id: pdf.id, pageCount: pdf.pageCount, byteSize: pdf.byteSize, sha256: pdf.sha256 }, pdf.images, now)
 }
 
-/** Prepares and records a PDF in one go, for callers that need no other rows beside it. */
-export async function storePdf(db: Db, config: Config, engine: PdfEngine, bytes: Uint8Array, pageCount: number): Promise<PreparedPdf> {
-  const prepared = await preparePdf(config, engine, bytes, pageCount)
-  try {
-    await recordPdf(db, prepared)
-  } catch (err) {
-    prepared.discard()
-    throw err
-  }
-  return prepared
-}
-
-export function readPdf(config: Pick<Config, 'dataDir'>, pdfId: string): Buffer {
-  return fs.readFileSync(path.join(folderOf(config, pdfId), PDF_FILE))
-}
-
-export function pdfFilePath(config: Pick<Config, 'dataDir'>, pdfId: string): string {
-  return path.join(folderOf(config, pdfId), PDF_FILE)
+/** The bytes of a stored PDF. */
+export async function readPdf(blobs: BlobStore, pdfId: string): Promise<Uint8Array> {
+  const bytes = await blobs.read(pdfKey(pdfId))
+  if (!bytes) throw new Error(`the stored PDF ${pdfId} is missing`)
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
 }
 
 /** The number of pages of a stored PDF; 0 for an unknown one. */
@@ -150,9 +133,9 @@ export async function pageImageIds(db: Db, pdfId: string): Promise<string[]> {
   return (await pageImagesOfPdf(db, pdfId)).map((image) => image.id)
 }
 
-/** The file of a page image, or null for an unknown id. */
-export async function pageImageFile(db: Db, config: Pick<Config, 'dataDir'>, imageId: string): Promise<string | null> {
+/** The key of a page image, or null for an unknown id. */
+export async function pageImageKey(db: Db, imageId: string): Promise<string | null> {
   if (!isRandomId(imageId)) return null
   const pdfId = await pdfOfPageImage(db, imageId)
-  return pdfId ? path.join(folderOf(config, pdfId), `${imageId}.jpg`) : null
+  return pdfId ? pageImageKeyOf(pdfId, imageId) : null
 }

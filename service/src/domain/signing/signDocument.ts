@@ -24,6 +24,7 @@ import { PLATFORM_NAME } from '../art/sealArtwork'
 import { signerForBody } from './authority'
 import { MSG, closedReason, currentRevision, documentFor, type DocumentRow, type RevisionRow } from './documents'
 import type { PdfEngine } from '../../pdf/engine'
+import type { BlobStore } from '../../data/storage/blobStore'
 import { PdfRefusal } from '../../pdf/limits'
 import type { Placement, SealArt } from '../../pdf/signPdf'
 import { pageCountOf, pageImagesOf, preparePdf, readPdf, recordPdf, type PreparedPdf } from './pdfStore'
@@ -38,6 +39,7 @@ export interface SigningServices {
   db: Db
   config: Config
   engine: PdfEngine
+  blobs: BlobStore
 }
 
 export interface Step2Input {
@@ -102,21 +104,21 @@ export function toPlacements(list: SealPlacement[], pageCount: number): Placemen
  * The seals the placements use, each one of the current body's with a benefit running. The
  * pictures come from the seal records: a picture sent along with a placement is not trusted.
  */
-export async function sealsFor(db: Db, config: Config, bodyId: number, placements: Placement[], now = Date.now()): Promise<SealArt[]> {
+export async function sealsFor(db: Db, blobs: BlobStore, bodyId: number, placements: Placement[], now = Date.now()): Promise<SealArt[]> {
   const numbers = [...new Set(placements.map((p) => p.sealSn))]
   const seals: SealArt[] = []
   for (const sn of numbers) {
     const seal = await sealBySn(db, sn)
     if (!seal || seal.body_id !== bodyId) throw new Refusal('所选印章不属于当前签署主体')
     if (seal.expired_time === null || seal.expired_time <= now) throw new Refusal(`印章「${seal.seal_name}」未开通权益或已过期，请续期后再签署`)
-    seals.push(sealArtOf(config, seal))
+    seals.push(await sealArtOf(blobs, seal))
   }
   return seals
 }
 
 /** A seal record with its picture, as the signed revision records it. */
-export function sealArtOf(config: Config, seal: SealRow): SealArt {
-  const picture = sealPicture(config, seal.picture_path)
+export async function sealArtOf(blobs: BlobStore, seal: SealRow): Promise<SealArt> {
+  const picture = await sealPicture(blobs, seal.picture_path)
   if (!picture) throw new Refusal(`印章「${seal.seal_name}」的图片缺失，暂不能签署`)
   return {
     sealSn: seal.seal_sn,
@@ -132,7 +134,7 @@ export function sealArtOf(config: Config, seal: SealRow): SealArt {
  * records it. The document is either signed in full or left as it was.
  */
 export async function signDocument(services: SigningServices, auth: AuthContext, input: Step2Input, now = Date.now()): Promise<DocumentRow> {
-  const { db, config } = services
+  const { db, blobs } = services
   const doc = await documentFor(db, auth, input.signFileUserId, 'sign', now)
   const body = await bodyRow(db, auth.bodyId as number)
   const closed = closedReason(doc, now)
@@ -144,7 +146,7 @@ export async function signDocument(services: SigningServices, auth: AuthContext,
   const pageCount = await pageCountOf(db, base.pdf_id)
   const placements = toPlacements(list, pageCount)
   await checkSigningPin(db, body, input.signPinCode, now)
-  const seals = await sealsFor(db, config, body.id, placements, now)
+  const seals = await sealsFor(db, blobs, body.id, placements, now)
   await addSignedRevision(services, { doc, base, pageCount, body, userId: auth.userId, placements, seals }, now)
   return doc
 }
@@ -173,7 +175,7 @@ export function unstampedPages(placements: Placement[], pageCount: number): Set<
 
 /** Stamps and signs `base` for the body, renders the pages it stamped and records the result as the next revision. */
 export async function addSignedRevision(services: SigningServices, work: RevisionWork, now = Date.now()): Promise<void> {
-  const { db, config, engine } = services
+  const { db, config, engine, blobs } = services
   const { doc, base, pageCount, body, placements, seals } = work
   // The revision read may be newer than the document: the signing that finished it came in between.
   if (base.seq >= doc.sign_num) throw new Refusal(MSG.finished)
@@ -182,10 +184,10 @@ export async function addSignedRevision(services: SigningServices, work: Revisio
   try {
     const signed = await engine.sign(
       {
-        bytes: new Uint8Array(readPdf(config, base.pdf_id)),
+        bytes: await readPdf(blobs, base.pdf_id),
         placements,
         seals,
-        signer: await signerForBody(db, config, { id: body.id, name: body.name, bodyType: body.body_type, unitCreditNo: body.unit_credit_no }, now),
+        signer: await signerForBody(db, config, blobs, { id: body.id, name: body.name, bodyType: body.body_type, unitCreditNo: body.unit_credit_no }, now),
         partyName: body.name,
         signingTime: now,
         fieldName,
@@ -193,7 +195,7 @@ export async function addSignedRevision(services: SigningServices, work: Revisio
       pageCount,
     )
     // Rendering the signed revision can overrun its time too; that is a refusal like any other.
-    prepared = await preparePdf(config, engine, signed, pageCount, {
+    prepared = await preparePdf(db, blobs, engine, signed, pageCount, {
       pdfId: base.pdf_id,
       images: await pageImagesOf(db, base.pdf_id),
       pages: unstampedPages(placements, pageCount),
@@ -221,7 +223,7 @@ export async function addSignedRevision(services: SigningServices, work: Revisio
       if (body.id !== doc.initiator_body_id) await writeMessage(tx, doc.initiator_user_id, 'signing', `您发起的《${doc.doc_name}》已由${body.name}签署`, now)
     })
   } catch (err) {
-    prepared.discard()
+    await prepared.discard()
     if (isConstraintViolation(err)) throw new Refusal('文档刚被其他签署方更新，请刷新后重试')
     throw err
   }

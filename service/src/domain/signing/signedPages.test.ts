@@ -1,8 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import type { IntakeMessage, SealPlacement } from '@sigvara/contract'
-import { dbAll, post, suiteApp } from '../../test/helper'
+import { dbAll, post, readStored, suiteApp } from '../../test/helper'
 import { makePdf, pagesOf } from '../../pdf/test/fixtures'
 import { PIN, makeParty, uploadFile } from './test/parties'
 import { pageImagesOf } from './pdfStore'
@@ -22,7 +20,7 @@ describe('the page images of a signed revision', () => {
   const t = suiteApp()
 
   async function signed(phone: string, pageCount: number, placements: (sealSn: string) => SealPlacement[]) {
-    const party = await makeParty(t.app, t.dataDir, phone, `${phone}科技有限公司`)
+    const party = await makeParty(t.app, phone, `${phone}科技有限公司`)
     const upload = await uploadFile<IntakeMessage>(t.app, party.token, await makePdf(pagesOf(pageCount)), '合同.pdf')
     const step1 = await post<{ signFileUserId: string }>(t.app, '/seal/signFile/step1', { docName: '合同', docType: 3, fileId: upload.data?.fileId, signNum: 2 }, party.token)
     const docId = String(step1.data?.signFileUserId)
@@ -33,7 +31,7 @@ describe('the page images of a signed revision', () => {
     render.mockRestore()
     const revisions = (await dbAll<{ pdf_id: string }>(t.app, 'SELECT pdf_id FROM document_revisions WHERE document_id = ? ORDER BY seq', docId)).map((r) => r.pdf_id)
     const imagesOf = async (pdfId: string) =>
-      (await pageImagesOf(t.app.db, pdfId)).map((image) => ({ ...image, jpeg: fs.readFileSync(path.join(t.dataDir, 'documents', pdfId, `${image.id}.jpg`)) }))
+      Promise.all((await pageImagesOf(t.app.db, pdfId)).map(async (image) => ({ ...image, jpeg: (await readStored(t.app, `documents/${pdfId}/${image.id}.jpg`)) as Buffer })))
     return { renderedPages, before: await imagesOf(revisions[0]), after: await imagesOf(revisions[1]), pdfId: revisions[1] }
   }
 
@@ -45,7 +43,7 @@ describe('the page images of a signed revision', () => {
     expect(after.some((image) => before.some((old) => old.id === image.id))).toBe(false)
     expect(after[1].jpeg.equals(before[1].jpeg)).toBe(false)
     expect(after[0].jpeg.equals(before[0].jpeg)).toBe(true)
-    const fresh = await t.app.pdf.renderPages(new Uint8Array(fs.readFileSync(path.join(t.dataDir, 'documents', pdfId, 'document.pdf'))), 4)
+    const fresh = await t.app.pdf.renderPages(new Uint8Array((await readStored(t.app, `documents/${pdfId}/document.pdf`)) as Buffer), 4)
     after.forEach((image, i) => {
       expect(Buffer.from(fresh[i].jpeg).equals(image.jpeg), `page ${i + 1}`).toBe(true)
       expect([image.width, image.height]).toEqual([fresh[i].width, fresh[i].height])

@@ -16,12 +16,12 @@ async function refuseOverLimit(db: Db, userId: number, now: number): Promise<voi
 
 /** Takes in a file to be signed: checks it, keeps it as a clean PDF with its page images. */
 export async function takeUpload(services: SigningServices, userId: number, bytes: Uint8Array, fileName: string | undefined, now = Date.now()): Promise<IntakeMessage> {
-  const { db, config, engine } = services
+  const { db, blobs, engine } = services
   await refuseOverLimit(db, userId, now)
   let prepared
   try {
     const intake = await engine.intake(bytes)
-    prepared = await preparePdf(config, engine, intake.bytes, intake.pages.length)
+    prepared = await preparePdf(db, blobs, engine, intake.bytes, intake.pages.length)
   } catch (err) {
     if (err instanceof PdfRefusal) throw new Refusal(err.message)
     throw err
@@ -41,7 +41,7 @@ export async function takeUpload(services: SigningServices, userId: number, byte
       { serializable: true },
     )
   } catch (err) {
-    prepared.discard()
+    await prepared.discard()
     throw err
   }
   return {

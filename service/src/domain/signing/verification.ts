@@ -51,7 +51,7 @@ function verifyData(report: VerifyReport, altered: boolean): VerifyData {
 }
 
 async function verifyBytes(services: SigningServices, bytes: Uint8Array): Promise<VerifyReport> {
-  const authority = await signingAuthority(services.config)
+  const authority = await signingAuthority(services.config, services)
   try {
     return await services.engine.verify(bytes, [authority.rootDer])
   } catch (err) {
@@ -69,15 +69,19 @@ export async function verifyDocument(services: SigningServices, auth: AuthContex
   const doc = await documentFor(services.db, auth, id, 'view', now)
   const expected = (await signedRevisions(services.db, doc.id)).length
   if (expected === 0) throw new Refusal(`${MSG.notSigned}，无法验证`)
-  const report = await verifyBytes(services, new Uint8Array(readPdf(services.config, (await currentRevision(services.db, doc.id)).pdf_id)))
+  const report = await verifyBytes(services, await readPdf(services.blobs, (await currentRevision(services.db, doc.id)).pdf_id))
   return verifyData(report, report.altered || report.signatures.length !== expected)
 }
+
+/** Its signatures cannot be read without the password, so it cannot be shown to be unchanged. */
+export const ENCRYPTED_MESSAGE = '文档已加密，无法验证'
 
 /** Verifies an uploaded file. A file without any signature is refused: there is nothing to attest. */
 export async function verifyUpload(services: SigningServices, bytes: Uint8Array): Promise<VerifyData> {
   if (bytes.byteLength > 0 && detectFileKind(bytes) !== 'pdf') throw new Refusal('请上传需要验证的PDF文件')
   const report = await verifyBytes(services, bytes)
   if (report.problems.includes('unreadable')) throw new Refusal(new PdfRefusal('malformed').message)
+  if (report.problems.includes('encrypted')) throw new Refusal(ENCRYPTED_MESSAGE)
   if (report.signatures.length === 0 && !report.problems.includes('signature-removed')) throw new Refusal('文件中没有找到签章')
   return verifyData(report, report.altered)
 }

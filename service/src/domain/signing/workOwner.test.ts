@@ -14,7 +14,7 @@ afterAll(() => t.close())
 
 describe('PDF work is counted against the account that asked for it', () => {
   it('for the H5 upload and for a signing step', async () => {
-    const party = await makeParty(t.app, t.dataDir, '13500000077', '归属测试有限公司')
+    const party = await makeParty(t.app, '13500000077', '归属测试有限公司')
     const owners: string[] = []
     const run = PdfWorkerPool.prototype.run
     const spy = vi.spyOn(PdfWorkerPool.prototype, 'run').mockImplementation(function (this: PdfWorkerPool, ...args: Parameters<typeof run>) {

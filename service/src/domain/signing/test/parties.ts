@@ -1,8 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { hashSecret } from '../../../auth/secrets'
-import { createUser, dbInsert, dbRun } from '../../../test/helper'
+import { createUser, dbInsert, dbRun, putStored } from '../../../test/helper'
 import { redDisk } from '../../../pdf/test/fixtures'
 
 export const PIN = '246810'
@@ -17,7 +15,7 @@ export interface TestParty {
 }
 
 /** An account acting for a unit with one seal that holds a benefit. */
-export async function makeParty(app: FastifyInstance, dataDir: string, phone: string, name: string, now = Date.now()): Promise<TestParty> {
+export async function makeParty(app: FastifyInstance, phone: string, name: string, now = Date.now()): Promise<TestParty> {
   const { userId, token } = await createUser(app, phone)
   const bodyId = await dbInsert(
     app,
@@ -29,16 +27,15 @@ export async function makeParty(app: FastifyInstance, dataDir: string, phone: st
     now,
   )
   await dbRun(app, 'UPDATE users SET current_body_id = ? WHERE id = ?', bodyId, userId)
-  const sealSn = await addSeal(app, dataDir, bodyId, `${name}合同专用章`, now + 365 * DAY_MS)
+  const sealSn = await addSeal(app, bodyId, `${name}合同专用章`, now + 365 * DAY_MS)
   return { userId, bodyId, token, sealSn, phone }
 }
 
 let serial = 0
-export async function addSeal(app: FastifyInstance, dataDir: string, bodyId: number, sealName: string, expiredTime: number | null): Promise<string> {
+export async function addSeal(app: FastifyInstance, bodyId: number, sealName: string, expiredTime: number | null): Promise<string> {
   const sealSn = `TEST${Date.now()}${++serial}`
-  const relative = path.join('seals', `${sealSn}.png`)
-  fs.mkdirSync(path.join(dataDir, 'seals'), { recursive: true })
-  fs.writeFileSync(path.join(dataDir, relative), redDisk())
+  const relative = `seals/${sealSn}.png`
+  await putStored(app, relative, redDisk(), 'image/png')
   await dbRun(
     app,
     'INSERT INTO seals (body_id, seal_sn, seal_name, common_seal_type, seal_kind, picture_path, expired_time, created_at) VALUES (?, ?, ?, 2, 2, ?, ?, ?)',
