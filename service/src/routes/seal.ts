@@ -17,8 +17,7 @@ import {
   certificateAt,
   certificateLink,
   CERTIFICATE_PATH_PREFIX,
-  ownBody,
-  sealRecordsOf,
+  ownSealRecords,
   setSigningPin,
 } from '../domain/applications/seals'
 import { BoundedCache } from '../domain/applications/sealPictureFiles'
@@ -161,9 +160,9 @@ export default async function sealRoutes(app: FastifyInstance): Promise<void> {
   apiRoute(app, curRoleSealList, async ({ input, auth, req, reply }) => {
     // A phone that holds no body id yet sends it empty (or as 0).
     const asked = input.userPrincipalId || null
-    const body = await ownBody(app.db, auth.userId, asked ?? auth.bodyId)
-    if (!body) return asked === null ? ok({ sealList: [] }) : refuse('该主体不存在或不属于当前账号')
-    const answer = ok({ sealList: await sealRecordsOf(app.db, app.blobs, body.id) })
+    const sealList = await ownSealRecords(app.db, app.blobs, auth.userId, asked ?? auth.bodyId)
+    if (!sealList) return asked === null ? ok({ sealList: [] }) : refuse('该主体不存在或不属于当前账号')
+    const answer = ok({ sealList })
     const written = writtenSealList(sealLists, answer)
     return written ? sendWritten(req, reply, written) : answer
   })

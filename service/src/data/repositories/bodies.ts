@@ -25,7 +25,7 @@ export interface BodyListRow {
   legal_person: string | null
 }
 
-// A body and its seals are read for every seal list the app asks for: both built once.
+// A body is read for most requests about a seal, so the query is built once.
 const bodyQuery = precompiled((db: Db, bodyId: number) =>
   db.selectFrom('bodies').select(['id', 'user_id', 'body_type', 'name', 'unit_credit_no', 'id_card_no', 'legal_person', 'pin_hash']).where('id', '=', bodyId),
 )
@@ -195,12 +195,23 @@ export async function insertSeal(db: Db, seal: NewSeal): Promise<number> {
 }
 
 /** The body's seals in issuance order. */
-const sealsQuery = precompiled((db: Db, bodyId: number) =>
-  db.selectFrom('seals').select(['id', 'seal_sn', 'seal_name', 'common_seal_type', 'picture_path', 'expired_time', 'created_at']).where('body_id', '=', bodyId).orderBy('id'),
+// The seal list the app asks for on every visit to the workbench: the body's owner checked and its seals read in one statement.
+const ownSealsQuery = precompiled((db: Db, userId: number, bodyId: number) =>
+  db
+    .selectFrom('bodies as b')
+    .leftJoin('seals as s', 's.body_id', 'b.id')
+    .select(['s.id', 's.seal_sn', 's.seal_name', 's.common_seal_type', 's.picture_path', 's.expired_time', 's.created_at'])
+    .where('b.id', '=', bodyId)
+    .where('b.user_id', '=', userId)
+    .orderBy('s.id'),
 )
 
-export function sealsOfBody(db: Db, bodyId: number): Promise<SealRow[]> {
-  return sealsQuery(db, bodyId)
+/** The seals of one of the account's bodies in issuance order; undefined when the body is not the account's. */
+export async function sealsOfOwnBody(db: Db, userId: number, bodyId: number): Promise<SealRow[] | undefined> {
+  const rows = await ownSealsQuery(db, userId, bodyId)
+  if (rows.length === 0) return undefined
+  // A body without seals comes as one row of nulls.
+  return rows.filter((row): row is SealRow => row.id !== null)
 }
 
 /** A seal of any of the account's bodies, with its body. */

@@ -10,7 +10,7 @@ import {
   insertCertificateLink,
   insertSeal,
   sealOfUser,
-  sealsOfBody,
+  sealsOfOwnBody,
   sealSnOfCertificateLink,
   sealSnTaken,
   setCurrentBody,
@@ -247,9 +247,12 @@ export async function toSealRecord(blobs: BlobStore, row: SealRow): Promise<Seal
   return record
 }
 
-/** The body's seals in issuance order. */
-export async function sealRecordsOf(db: Db, blobs: BlobStore, bodyId: number): Promise<SealRecord[]> {
-  return Promise.all((await sealsOfBody(db, bodyId)).map((row) => toSealRecord(blobs, row)))
+/** The seals of one of the account's bodies in issuance order; null when the body named is not the account's. */
+export async function ownSealRecords(db: Db, blobs: BlobStore, userId: number, bodyId: number | string | null | undefined): Promise<SealRecord[] | null> {
+  const id = Number(bodyId)
+  if (bodyId === null || bodyId === undefined || bodyId === '' || !Number.isSafeInteger(id)) return null
+  const rows = await sealsOfOwnBody(db, userId, id)
+  return rows ? Promise.all(rows.map((row) => toSealRecord(blobs, row))) : null
 }
 
 /** One of the account's seals (of any of its bodies), or undefined. */
