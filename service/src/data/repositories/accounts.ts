@@ -40,35 +40,6 @@ export interface UserRecordRow {
   has_bank_card: number
 }
 
-// Asked on every opening of the app, so one statement, built once.
-const userRecordQuery = precompiled((db: Db, userId: number) =>
-  db
-    .selectFrom('users as u')
-    .leftJoin('bodies as b', (join) => join.onRef('b.id', '=', 'u.current_body_id').onRef('b.user_id', '=', 'u.id'))
-    .select((eb) => [
-      'u.phone_number',
-      'u.username',
-      'u.email',
-      'u.address',
-      'b.id as body_id',
-      'b.body_type',
-      'b.name as body_name',
-      'b.unit_credit_no',
-      eb
-        .selectFrom('messages as m')
-        .select((m) => m.fn.countAll<number>().as('n'))
-        .whereRef('m.user_id', '=', 'u.id')
-        .where('m.read_at', 'is', null)
-        .as('unread_messages'),
-      eb
-        .selectFrom('bank_cards as c')
-        .select((c) => c.fn.countAll<number>().as('n'))
-        .whereRef('c.user_id', '=', 'u.id')
-        .as('has_bank_card'),
-    ])
-    .where('u.id', '=', userId),
-)
-
 export interface SessionUserRecordRow extends UserRecordRow {
   user_id: number
   last_used_at: number
@@ -108,18 +79,12 @@ const sessionUserRecordQuery = precompiled((db: Db, tokenHash: string) =>
     .where('t.token_hash', '=', tokenHash),
 )
 
-/** A session with its account's user record, as `userWithCurrentBody` gives it. */
+/**
+ * A session with its account's fields, its current body (only while that body is the account's
+ * own), its unread messages and whether it has a bank card.
+ */
 export async function sessionWithUserRecord(db: Db, tokenHash: string): Promise<SessionUserRecordRow | undefined> {
   const [row] = await sessionUserRecordQuery(db, tokenHash)
-  return row && { ...row, unread_messages: Number(row.unread_messages ?? 0), has_bank_card: Number(row.has_bank_card ?? 0) }
-}
-
-/**
- * The account's fields with its current body (only while that body is the account's own), its
- * unread messages and whether it has a bank card.
- */
-export async function userWithCurrentBody(db: Db, userId: number): Promise<UserRecordRow | undefined> {
-  const [row] = await userRecordQuery(db, userId)
   return row && { ...row, unread_messages: Number(row.unread_messages ?? 0), has_bank_card: Number(row.has_bank_card ?? 0) }
 }
 

@@ -1,7 +1,7 @@
 import type { AddressRecord, UserRecord } from '@sigvara/contract'
 import type { Config } from '../../config'
 import type { Db } from '../../data/database'
-import { credentialsByPhone, sessionWithUserRecord, userWithCurrentBody, type UserRecordRow } from '../../data/repositories/accounts'
+import { credentialsByPhone, sessionWithUserRecord, type UserRecordRow } from '../../data/repositories/accounts'
 import { hashSecretAsync, verifySecretAsync } from '../../auth/secrets'
 import { issueToken, resolveTokenWith, type AuthContext } from '../../auth/tokens'
 import { consumeLimit, releaseLimit, resetLimit, waitText, type FixedWindowRule } from '../../util/rateLimit'
@@ -156,12 +156,6 @@ function toUserRecord(row: UserRecordRow): UserRecord {
     email: row.email ?? '',
     username: row.username ?? '',
   }
-}
-
-/** The user record for the account's current body; null when the account no longer exists. */
-export async function userRecordOf(db: Db, userId: number): Promise<UserRecord | null> {
-  const row = await userWithCurrentBody(db, userId)
-  return row ? toUserRecord(row) : null
 }
 
 export interface SignedInWithRecord extends AuthContext {

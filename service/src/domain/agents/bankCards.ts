@@ -122,10 +122,6 @@ export async function storedBankCard(db: Db, userId: number): Promise<StoredBank
   return bankCardOf(db, userId)
 }
 
-export async function hasBankCard(db: Db, userId: number): Promise<boolean> {
-  return (await storedBankCard(db, userId)) !== undefined
-}
-
 /** The account's card, masked; null when none is bound. */
 export async function maskedBankCardOf(db: Db, userId: number): Promise<MaskedBankCard | null> {
   const card = await storedBankCard(db, userId)
