@@ -1,6 +1,7 @@
 // The reference service under load, beside a bare Fastify route and node's own HTTP server in
 // the same run: throughput of sign-in, user info, the seal list and the signing records with
-// autocannon on loopback (50 connections), start-up on an empty and on a seeded data folder,
+// autocannon on loopback (50 connections; the last three also on PostgreSQL, directly and as one
+// and two instances behind a node proxy), start-up on an empty and on a seeded data folder,
 // step 2 with one seal on a 200-page document, and the service's memory after rendering and
 // signing, once its render workers have been idle. Run alone with `npx tsx e2e/bench/service.ts`
 // (it needs no app build), or as part of `npm run bench`. BENCH_SECONDS, BENCH_RUNS and
@@ -14,6 +15,7 @@ import { fileURLToPath } from 'node:url'
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib'
 import { DEMO_PASSWORD, DEMO_PIN, DEMO_UNIT_ACCOUNT } from '@sigvara/service/demo'
 import { havePostgres, startThrowawayCluster } from '@sigvara/service/testing/postgres'
+import { makeBucket, startLocalS3 } from '@sigvara/service/testing/s3'
 import { replaceSection } from './report'
 
 const require = createRequire(import.meta.url)
@@ -22,6 +24,7 @@ const repoRoot = path.resolve(benchDir, '../..')
 /** SERVICE_MAIN names another checkout's service/src/main.ts, to measure it the same way. */
 const serviceMain = process.env.SERVICE_MAIN ? path.resolve(process.env.SERVICE_MAIN) : require.resolve('@sigvara/service/main')
 const bareServer = path.join(benchDir, 'serviceBare.ts')
+const proxyServer = path.join(benchDir, 'serviceProxy.ts')
 
 const CONNECTIONS = 50
 /** Threads autocannon sends from, so that reading large answers does not hold the measure back. */
@@ -55,7 +58,8 @@ interface Started {
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve()
+  // A process that ended on a signal has no exit code, only the signal.
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
     child.once('exit', () => {
@@ -90,11 +94,11 @@ async function spawnUntil(
   }
 }
 
-async function startService(dataDir: string, logLevel = 'info', databaseUrl = ''): Promise<Started> {
+async function startService(dataDir: string, logLevel = 'info', databaseUrl = '', env: Record<string, string> = {}): Promise<Started> {
   const logFile = path.join(dataDir, '..', `${path.basename(dataDir)}-${Date.now()}.log`)
   const { child, match, startMs, spawnedAt } = await spawnUntil(
     ['--import', 'tsx', serviceMain],
-    { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, MODE: 'development', LOG_LEVEL: logLevel },
+    { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, MODE: 'development', LOG_LEVEL: logLevel, ...env },
     logFile,
     /open (http:\/\/localhost:\d+)/,
   )
@@ -103,6 +107,13 @@ async function startService(dataDir: string, logLevel = 'info', databaseUrl = ''
 
 async function startBare(kind: 'fastify' | 'node', workDir: string): Promise<Started> {
   const { child, match, startMs, spawnedAt } = await spawnUntil(['--import', 'tsx', bareServer, kind], {}, path.join(workDir, `bare-${kind}.log`), /listening on (\d+)/)
+  return { url: `http://127.0.0.1:${match[1]}`, pid: child.pid ?? 0, startMs, spawnedAt, stop: () => stopChild(child) }
+}
+
+/** The node proxy in a process of its own, sending each request to the next of `upstreams` in turn. */
+async function startProxy(upstreams: Started[], workDir: string): Promise<Started> {
+  const logFile = path.join(workDir, `proxy-${upstreams.length}-${Date.now()}.log`)
+  const { child, match, startMs, spawnedAt } = await spawnUntil(['--import', 'tsx', proxyServer, ...upstreams.map((u) => u.url)], {}, logFile, /listening on (\d+)/)
   return { url: `http://127.0.0.1:${match[1]}`, pid: child.pid ?? 0, startMs, spawnedAt, stop: () => stopChild(child) }
 }
 
@@ -267,10 +278,26 @@ function startRows(folder: 'empty' | 'seeded', runs: StartUp[], bare: number[]):
 const rate = (n: number) => `${Math.round(n).toLocaleString('en')}/s`
 const times = (a: number, b: number) => `${(a / b).toFixed(2)}×`
 
+/** What two instances behind the proxy answer, as a share of one behind it: a line under the table. */
+function instancesSummary(onPostgres: PostgresLoads | null): string[] {
+  if (!onPostgres) return ['', 'PostgreSQL is not installed on this machine: no rows on PostgreSQL.']
+  const shares = onPostgres.twoBehindProxy.map((two, i) => {
+    const one = onPostgres.oneBehindProxy[i] as Load
+    return `${ROUTE_NAMES[i]} ${times(two.perSecond, one.perSecond)}`
+  })
+  return [
+    '',
+    `Two instances behind the proxy against one behind it, on this one machine: ${shares.join(', ')}. The proxy itself passes at most`,
+    `${rate(onPostgres.proxyCeiling.perSecond)} (node's own server behind it).`,
+  ]
+}
+
 /** Where `npm run bench` writes the figures in docs/performance.md. */
 export const SERVICE_SECTION = { name: 'service-bench', heading: '## Service throughput, memory and start-up' }
 
 const recordsSearch = { docName: null, docType: null, pageIndex: 1, pageSize: 10, status: 0 }
+
+const ROUTE_NAMES = ['user info', 'seal list', 'signing records']
 
 /** The JSON routes that read the database on every request, measured on both databases. */
 async function databaseLoads(service: Started, token: string, on: string): Promise<Load[]> {
@@ -281,20 +308,77 @@ async function databaseLoads(service: Started, token: string, on: string): Promi
   ]
 }
 
-/** The same routes with every table in PostgreSQL (a throwaway cluster on loopback); empty when it is not installed. */
-async function postgresLoads(workDir: string): Promise<Load[]> {
-  if (!havePostgres()) return []
+interface PostgresLoads {
+  /** One instance, asked directly. */
+  direct: Load[]
+  /** One instance behind the node proxy, then two behind it, on one database and one bucket. */
+  oneBehindProxy: Load[]
+  twoBehindProxy: Load[]
+  /** Node's own server behind the same proxy: what the proxy passes at most. */
+  proxyCeiling: Load
+}
+
+/** The same routes with every table in PostgreSQL (a throwaway cluster on loopback); null when it is not installed. */
+async function postgresLoads(workDir: string, bareNode: Started): Promise<PostgresLoads | null> {
+  if (!havePostgres()) return null
   const cluster = await startThrowawayCluster()
   try {
+    let direct: Load[]
     const service = await startService(path.join(workDir, 'postgres'), 'info', cluster.url)
     try {
       await signIn(service)
-      return await databaseLoads(service, await signIn(service), ' on PostgreSQL')
+      direct = await databaseLoads(service, await signIn(service), ' on PostgreSQL')
     } finally {
       await service.stop()
     }
+    return { direct, ...(await instanceLoads(workDir, cluster.url, bareNode)) }
   } finally {
     cluster.stop()
+  }
+}
+
+/**
+ * Several instances as they are deployed: each with a data folder of its own, all on one database
+ * (a schema of its own in the cluster) and one bucket (a local S3-compatible server), behind the
+ * node proxy, first with one instance behind it and then with two.
+ */
+async function instanceLoads(workDir: string, databaseUrl: string, bareNode: Started): Promise<Omit<PostgresLoads, 'direct'>> {
+  const s3 = await startLocalS3()
+  const bucket = await makeBucket(s3.endpoint)
+  const { settings } = bucket
+  const env = {
+    DATABASE_SCHEMA: 'instances',
+    S3_ENDPOINT: settings.endpoint,
+    S3_BUCKET: settings.bucket,
+    S3_REGION: settings.region,
+    S3_ACCESS_KEY_ID: settings.accessKeyId,
+    S3_SECRET_ACCESS_KEY: settings.secretAccessKey,
+    S3_FORCE_PATH_STYLE: 'true',
+    TRUST_PROXY: '127.0.0.1',
+  }
+  const running: Started[] = []
+  try {
+    const first = await startService(path.join(workDir, 'instance-1'), 'info', databaseUrl, env)
+    running.push(first)
+    // The first instance makes the demo data; the second starts on it.
+    await signIn(first)
+    const oneProxy = await startProxy([first], workDir)
+    running.push(oneProxy)
+    const oneBehindProxy = await databaseLoads(oneProxy, await signIn(oneProxy), ' on PostgreSQL, one instance behind a node proxy')
+    const second = await startService(path.join(workDir, 'instance-2'), 'info', databaseUrl, env)
+    running.push(second)
+    await signIn(second)
+    const twoProxy = await startProxy([first, second], workDir)
+    running.push(twoProxy)
+    const twoBehindProxy = await databaseLoads(twoProxy, await signIn(twoProxy), ' on PostgreSQL, two instances behind a node proxy')
+    const bareProxy = await startProxy([bareNode], workDir)
+    running.push(bareProxy)
+    const proxyCeiling = await load("node's own server behind the node proxy", `${bareProxy.url}/bare`, {})
+    return { oneBehindProxy, twoBehindProxy, proxyCeiling }
+  } finally {
+    for (const started of running.reverse()) await started.stop()
+    await bucket.drop()
+    await s3.stop()
   }
 }
 
@@ -308,6 +392,7 @@ export async function runServiceBench(): Promise<string> {
     const service = await startService(path.join(workDir, 'load'))
     let loads: Load[]
     let signing: SigningRun
+    let onPostgres: PostgresLoads | null = null
     try {
       // The first answer waits for the demo data; the load starts once it is there.
       await signIn(service)
@@ -326,8 +411,11 @@ export async function runServiceBench(): Promise<string> {
       signing = await signingRun(service, token)
       await service.stop()
       // PostgreSQL's loads beside SQLite's: each row also says what share of the SQLite figure it keeps.
-      const onPostgres = await postgresLoads(workDir)
-      loads.push(...onPostgres.map((l, i) => ({ ...l, sqlite: onSqlite[i] })))
+      onPostgres = await postgresLoads(workDir, node)
+      if (onPostgres) {
+        for (const group of [onPostgres.direct, onPostgres.oneBehindProxy, onPostgres.twoBehindProxy]) loads.push(...group.map((l, i) => ({ ...l, sqlite: onSqlite[i] })))
+        loads.push(onPostgres.proxyCeiling)
+      }
     } finally {
       await service.stop()
       await fastify.stop()
@@ -345,11 +433,15 @@ export async function runServiceBench(): Promise<string> {
       'signed in as the demo unit account; the bare Fastify route and node\'s own server answer a small JSON envelope and run',
       'in processes of their own in the same run. The rows "on PostgreSQL" are the same service with every table in a',
       'throwaway PostgreSQL cluster on loopback (DATABASE_URL), started after the SQLite runs; their last column is the',
-      'share of the SQLite figure they keep.',
+      'share of the SQLite figure they keep. The rows "behind a node proxy" are instances as they are deployed, on one',
+      'database (another schema of the same cluster) and one bucket (a local S3-compatible server), each with a data',
+      'folder of its own, behind a node proxy in a process of its own that sends each request to the next instance in',
+      'turn (`service/src/test/proxy.ts`): first one instance behind it, then two.',
       '',
       '| requests | per second | p50 | p99 | ÷ bare Fastify | ÷ on SQLite |',
       '|---|---|---|---|---|---|',
       ...rows,
+      ...instancesSummary(onPostgres),
       '',
       '| measure | service | reference |',
       '|---|---|---|',
