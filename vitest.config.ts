@@ -25,6 +25,7 @@ export default defineConfig({
           root: './service',
           environment: 'node',
           include: ['src/**/*.test.ts'],
+          setupFiles: ['src/test/tempRoot.ts'],
           testTimeout: 30000,
           hookTimeout: 30000,
           pool: 'forks',

@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { rpxPlugin } from './rpx'
+import { iconFontPlugin } from './iconFont'
 import { installableApp } from './pwa'
 import { pictures } from './scripts/pictures'
 import { precompress } from './scripts/precompress'
@@ -19,7 +20,7 @@ export default defineConfig({
     // Brotli and gzip copies of the built text files, sent as they are by the service.
     precompress(),
   ],
-  css: { postcss: { plugins: [rpxPlugin()] } },
+  css: { postcss: { plugins: [rpxPlugin(), iconFontPlugin()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     port: 5173,

@@ -536,6 +536,30 @@ const installIcons: IconFile[] = [
   fullBleedIcon('apple-touch-icon.png', 180),
 ]
 
+/** The browser tab's icon: an ICO file holding the small marks as PNG pictures. */
+const FAVICON_SIZES = [16, 32, 48] as const
+
+function drawFavicon(): Buffer {
+  const pictures = FAVICON_SIZES.map((size) => render(installIcon(size)).encodeSync('png', { compressionLevel: 9 }))
+  const header = Buffer.alloc(6 + 16 * pictures.length)
+  header.writeUInt16LE(0, 0)
+  header.writeUInt16LE(1, 2) // type: icon
+  header.writeUInt16LE(pictures.length, 4)
+  let offset = header.length
+  pictures.forEach((png, i) => {
+    const entry = 6 + 16 * i
+    const size = FAVICON_SIZES[i]
+    header.writeUInt8(size, entry)
+    header.writeUInt8(size, entry + 1)
+    header.writeUInt16LE(1, entry + 4) // colour planes
+    header.writeUInt16LE(32, entry + 6) // bits per pixel
+    header.writeUInt32LE(png.length, entry + 8)
+    header.writeUInt32LE(offset, entry + 12)
+    offset += png.length
+  })
+  return Buffer.concat([header, ...pictures])
+}
+
 // ---------------------------------------------------------------------------------------------
 // Loading spinner
 
@@ -601,6 +625,7 @@ function main(): void {
   for (const icon of installIcons.filter((i) => wanted(i.file))) {
     write(icon.file, render(icon).encodeSync('png', { compressionLevel: 9 }), installIconDir)
   }
+  if (wanted('favicon.ico')) write('favicon.ico', drawFavicon(), path.join(appDir, 'public'))
 }
 
 main()

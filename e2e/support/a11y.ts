@@ -82,6 +82,86 @@ async function transitionsSettled(page: Page): Promise<void> {
     .catch(() => undefined)
 }
 
+/** Smallest side of a tappable thing, in CSS pixels (WCAG 2.2, 2.5.8 Target Size (Minimum)). */
+export const MIN_TARGET = 24
+
+/** Things that take a tap, a click or the keyboard. */
+const TAPPABLE = [
+  'a[href]',
+  'button',
+  'input:not([type="hidden"])',
+  'select',
+  'textarea',
+  'label[for]',
+  '[role="button"]',
+  '[role="link"]',
+  '[role="tab"]',
+  '[role="option"]',
+  '[role="radio"]',
+  '[role="checkbox"]',
+  '[role="switch"]',
+  '[tabindex]:not([tabindex="-1"])',
+].join(',')
+
+export interface SmallTarget {
+  html: string
+  width: number
+  height: number
+}
+
+/** Targets under the minimum, given each one's box and whether it is shown at all. */
+export function smallTargets(found: readonly (SmallTarget & { shown: boolean })[], min = MIN_TARGET): SmallTarget[] {
+  // Half a pixel of rounding (24 rpx on a 390 px wide screen) is not a smaller target.
+  return found.filter((t) => t.shown && (t.width + 0.5 < min || t.height + 0.5 < min)).map(({ html, width, height }) => ({ html, width, height }))
+}
+
+/**
+ * Every tappable thing the page shows now, in its own document and its frames, with its box. A
+ * thing counts as shown when it has a box, is not hidden from view (visibility, opacity 0, out of
+ * the viewport's width) and is not inside a part the page hides. A page's scroll area is
+ * focusable for the keyboard but is no target, so elements larger than the viewport pass anyway.
+ */
+async function tappableBoxes(page: Page): Promise<(SmallTarget & { shown: boolean })[]> {
+  const all: (SmallTarget & { shown: boolean })[] = []
+  for (const frame of page.frames()) {
+    const boxes = await frame
+      .evaluate((selector) => {
+        const shownStyle = (el: Element): boolean => {
+          for (let node: Element | null = el; node; node = node.parentElement) {
+            const style = getComputedStyle(node)
+            if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) === 0) return false
+            if (node.getAttribute('aria-hidden') === 'true' || node.hasAttribute('inert')) return false
+          }
+          return true
+        }
+        return [...document.querySelectorAll(selector)].map((el) => {
+          const r = el.getBoundingClientRect()
+          const inView = r.width > 0 && r.height > 0 && r.right > 0 && r.left < innerWidth
+          // A tap on a mark inside a larger control, or on a field's label, goes to the same place.
+          const around = [el.parentElement?.closest(selector), ...(el instanceof HTMLInputElement ? [...(el.labels ?? [])] : [])]
+          const sizes = [r, ...around.flatMap((a) => (a ? [a.getBoundingClientRect()] : []))]
+          return {
+            html: el.outerHTML.slice(0, 160),
+            width: Math.round(Math.max(...sizes.map((b) => b.width)) * 10) / 10,
+            height: Math.round(Math.max(...sizes.map((b) => b.height)) * 10) / 10,
+            shown: inView && shownStyle(el) && !el.closest('.visually-hidden'),
+          }
+        })
+      }, TAPPABLE)
+      .catch(() => [])
+    all.push(...boxes)
+  }
+  return all
+}
+
+/** Fails, naming the page and each target with its size, when a tappable thing is under 24 × 24 px. */
+export async function expectTargetSizes(page: Page, name: string): Promise<void> {
+  const small = smallTargets(await tappableBoxes(page))
+  if (small.length === 0) return
+  const lines = small.slice(0, 12).map((t) => `    ${t.width} × ${t.height}: ${t.html}`)
+  throw new Error(`Targets of "${name}" under ${MIN_TARGET} × ${MIN_TARGET} px: ${small.length}\n${lines.join('\n')}`)
+}
+
 /**
  * Runs axe-core on what the page shows now and fails, naming the page and each rule, on any
  * critical or serious violation. With A11Y_REPORT set to a folder it writes the findings there
@@ -94,8 +174,10 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
   const reportDir = process.env.A11Y_REPORT
   if (reportDir) {
     fs.mkdirSync(reportDir, { recursive: true })
-    fs.writeFileSync(path.join(reportDir, `${name}.json`), JSON.stringify({ name, url: page.url(), violations }, null, 2))
+    const small = smallTargets(await tappableBoxes(page))
+    fs.writeFileSync(path.join(reportDir, `${name}.json`), JSON.stringify({ name, url: page.url(), violations, smallTargets: small }, null, 2))
     return
   }
   if (violations.length > 0) throw new Error(describeViolations(name, violations))
+  await expectTargetSizes(page, name)
 }

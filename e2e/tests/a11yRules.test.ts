@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { NodeResult, Result } from 'axe-core'
-import { blockingViolations, describeViolations } from '../support/a11y'
+import { blockingViolations, describeViolations, smallTargets } from '../support/a11y'
 
 function node(html: string, contrast?: { fgColor: string; bgColor: string }): NodeResult {
   return {
@@ -44,5 +44,17 @@ describe('which axe findings fail a journey', () => {
     expect(message).toContain('"me-unit"')
     expect(message).toContain('list (serious): help for list')
     expect(message).toContain('.x: Element has insufficient color contrast')
+  })
+})
+
+describe('which targets are too small to tap', () => {
+  it.each([
+    ['a 24 × 24 button', 24, 24, true, 0],
+    ['a 16 × 16 radio', 16, 16, true, 1],
+    ['a link 19 px high', 96, 19.2, true, 1],
+    ['24 px less half a pixel of rounding', 23.6, 40, true, 0],
+    ['a small target that is not shown', 10, 10, false, 0],
+  ])('%s', (_, width, height, shown, small) => {
+    expect(smallTargets([{ html: '<button>', width, height, shown }])).toHaveLength(small)
   })
 })

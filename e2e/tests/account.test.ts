@@ -9,6 +9,7 @@ import { DEMO_PASSWORD, DEMO_PERSON_ACCOUNT, DEMO_UNIT_ACCOUNT } from '@sigvara/
 
 const SECURITY = 'pages/accountSecurity/accountSecurity'
 const CHANGE_PASSWORD = 'pages/accountSecurity/changePassword/changePassword'
+const CHANGE_EMAIL = 'pages/accountSecurity/changeEmail/changeEmail'
 const FEEDBACK = 'pages/feedback/feedback'
 const NEW_PASSWORD = 'Lina#2026new'
 
@@ -71,6 +72,29 @@ describe.skipIf(!haveBrowser)('account security', () => {
     const messages = visiblePage(page, 'pages/message/message')
     await messages.getByText('您的登录密码已修改', { exact: false }).waitFor()
     await shot(page, 'message-center')
+  })
+
+  it('a change page opened by its address confirms the saved change and shows account security; a toast goes with its page', async () => {
+    const { page, service } = run
+    await signOut(page, service.url)
+    await signInToHome(page, DEMO_UNIT_ACCOUNT.phoneNumber, DEMO_PASSWORD)
+    // As after a reload: the change page is the only page.
+    await page.goto(`${service.url}/${CHANGE_EMAIL}?email=`)
+    const form = visiblePage(page, CHANGE_EMAIL)
+    await form.getByPlaceholder('请输入邮箱').fill('office@xinghe.example.cn')
+    await form.getByRole('button', { name: '确定' }).tap()
+
+    const security = visiblePage(page, SECURITY)
+    await security.waitFor()
+    await expectToast(page, '保存成功')
+    await security.getByText('office@xinghe.example.cn').waitFor()
+    expect(new URL(page.url()).pathname).toBe('/' + SECURITY)
+    await shot(page, 'change-email-saved-from-link')
+
+    // The toast of account security does not follow the user onto the next page.
+    await security.locator('.security__row', { hasText: '修改登陆密码' }).tap()
+    await visiblePage(page, CHANGE_PASSWORD).waitFor()
+    await expect(page.locator('.toast').count()).resolves.toBe(0)
   })
 
   it('sends feedback with two screenshots, and the service keeps both', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { haveBrowser, shot, type RunningService } from '../support/harness'
-import { apiPost, picturesLoaded, serviceAndPhone, signInToHome, stored, visiblePage, type ApiAnswer } from '../support/steps'
+import { apiPost, expectToast, picturesLoaded, serviceAndPhone, signInToHome, stored, visiblePage, type ApiAnswer } from '../support/steps'
 import { DEMO_PASSWORD, DEMO_PERSON_ACCOUNT, DEMO_UNIT_ACCOUNT } from '@sigvara/service/demo'
 
 const BENEFITS = 'pages/accountBenefits/accountBenefits'
@@ -89,10 +89,16 @@ async function fillContact(page: Page, confirm: Locator, screenshot?: string): P
   const contact = visiblePage(page, CONTACT)
   await contact.waitFor()
   await contact.getByPlaceholder('请输入联系人').fill('张明')
-  await contact.getByPlaceholder('请输入手机号').fill('13800000001')
+  // A mobile that cannot be one is refused here, not at payment.
+  await contact.getByPlaceholder('请输入手机号').fill('not-a-phone')
   await contact.locator('.select-address').tap()
   await pickRegion(page, '河北省', '石家庄市')
   await contact.getByPlaceholder('请输入门牌号').fill('中山路1号')
+  await contact.getByRole('button', { name: '保存地址' }).tap()
+  await expectToast(page, '联系电话格式不正确')
+  if (screenshot) await shot(page, `${screenshot}-bad-mobile`)
+  await contact.waitFor()
+  await contact.getByPlaceholder('请输入手机号').fill('13800000001')
   if (screenshot) await shot(page, screenshot)
   await contact.getByRole('button', { name: '保存地址' }).tap()
   await confirm.waitFor()

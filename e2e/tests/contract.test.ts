@@ -62,22 +62,32 @@ async function drag(page: Page, box: Locator, dx: number, dy: number): Promise<v
 
 const row = (form: Locator, key: string): Locator => form.locator(`[data-field-key="${key}"]`)
 
+/** Runs `read` on the bytes written to a file of a folder that is removed afterwards. */
+function withPdfFile<T>(bytes: Buffer, read: (file: string) => T): T {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigvara-contract-'))
+  try {
+    const file = path.join(dir, 'c.pdf')
+    fs.writeFileSync(file, bytes)
+    return read(file)
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 function pdftotext(bytes: Buffer): string {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'sigvara-contract-')), 'c.pdf')
-  fs.writeFileSync(file, bytes)
-  return execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' })
+  return withPdfFile(bytes, (file) => execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' }))
 }
 
 function pdfsigValid(bytes: Buffer): boolean {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'sigvara-contract-')), 'c.pdf')
-  fs.writeFileSync(file, bytes)
-  let out: string
-  try {
-    out = execFileSync('pdfsig', [file], { encoding: 'utf8' })
-  } catch (err) {
-    out = String((err as { stdout?: string }).stdout ?? '')
-  }
-  return /Signature Validation: Signature is Valid\./.test(out)
+  return withPdfFile(bytes, (file) => {
+    let out: string
+    try {
+      out = execFileSync('pdfsig', [file], { encoding: 'utf8' })
+    } catch (err) {
+      out = String((err as { stdout?: string }).stdout ?? '')
+    }
+    return /Signature Validation: Signature is Valid\./.test(out)
+  })
 }
 
 describe.skipIf(!haveBrowser)('a contract from a template', () => {

@@ -2,7 +2,8 @@
 // page pictures and DOCX, an operation video that plays and downloads, a
 // problem found by a word of its answer, the about page's recommendation
 // share, the two legal texts, and a scene from the home tab.
-import { describe, expect, it } from 'vitest'
+import net from 'node:net'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { haveBrowser, shot } from '../support/harness'
 import { expectToast, picturesLoaded, serviceAndPhone, signInToHome, visiblePage } from '../support/steps'
@@ -190,5 +191,58 @@ describe.skipIf(!haveBrowser)('help and information pages', () => {
     await scene.getByRole('button', { name: '返回' }).tap()
     await home.waitFor()
     expect(new URL(page.url()).pathname).toBe('/pages/index/index')
+  })
+})
+
+/** A port nobody listens on now, so the service can be told its address before it starts. */
+async function freePort(): Promise<number> {
+  const server = net.createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as net.AddressInfo
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
+
+describe.skipIf(!haveBrowser)('help media whatever name the service is reached by', () => {
+  // The service's address is fixed before it starts: PUBLIC_URL names it as localhost.
+  let port = 0
+  beforeAll(async () => {
+    port = await freePort()
+  })
+  const run = serviceAndPhone({
+    get env() {
+      return { PORT: String(port), PUBLIC_URL: `http://localhost:${port}` }
+    },
+  })
+
+  it.each(['127.0.0.1', 'localhost'])('at %s the manual pictures show, the DOCX downloads and a video plays', async (host) => {
+    const { page } = run
+    const origin = `http://${host}:${port}`
+    await page.goto(`${origin}/${MANUALS}`)
+    const manuals = visiblePage(page, MANUALS)
+    await manuals.locator('.help-list__row').first().tap()
+    const manual = visiblePage(page, MANUAL)
+    await manual.locator('img.doc-details__page').first().waitFor()
+    const pictures = await manual.locator('img.doc-details__page').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src))
+    expect(pictures.every((src) => new URL(src).origin === origin)).toBe(true)
+    // Every page picture loads, the lazy ones brought into view first.
+    for (const img of await manual.locator('img.doc-details__page').all()) await img.scrollIntoViewIfNeeded()
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('img.doc-details__page')].every((img) => img.complete && img.naturalWidth > 0))
+    if (host === '127.0.0.1') await shot(page, 'help-manual-at-127')
+
+    const [docx] = await Promise.all([page.waitForEvent('download'), manual.getByRole('button', { name: '下载使用手册' }).tap()])
+    expect(new URL(docx.url()).origin).toBe(origin)
+    expect(docx.suggestedFilename()).toMatch(/\.docx$/)
+    await expectToast(page, '下载成功～')
+
+    await page.goto(`${origin}/${VIDEOS}`)
+    await visiblePage(page, VIDEOS).locator('.help-list__row').first().tap()
+    const video = visiblePage(page, VIDEO)
+    await video.locator('video#myVideo').waitFor()
+    await page.waitForFunction(() => {
+      const player = document.querySelector<HTMLVideoElement>('#myVideo')
+      return !!player && player.readyState >= 2 && player.currentTime > 0.5
+    }, undefined, { timeout: 15_000 })
+    expect(new URL(await video.locator('video#myVideo').evaluate((v) => (v as HTMLVideoElement).currentSrc)).origin).toBe(origin)
   })
 })

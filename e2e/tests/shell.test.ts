@@ -109,6 +109,29 @@ describe.skipIf(!haveBrowser)('app shell', () => {
     expect(await page.title()).toBe('用户服务协议')
   })
 
+  it('answers /favicon.ico, and a picker page asks for no font from anywhere but the app', async () => {
+    const { page, service } = run
+    const icon = await page.request.get(`${service.url}/favicon.ico`)
+    expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/vnd.microsoft.icon'])
+    const outside: string[] = []
+    const refused: string[] = []
+    page.on('request', (request) => {
+      const url = request.url()
+      if (!url.startsWith(service.url) && !url.startsWith('data:') && !url.startsWith('blob:')) outside.push(url)
+    })
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy|font/i.test(message.text())) refused.push(message.text())
+    })
+    await page.goto(`${service.url}/pages/contactAddress/contactAddress?num=1&text=x`)
+    const contact = visiblePage(page, 'pages/contactAddress/contactAddress')
+    await contact.locator('.select-address').tap()
+    await page.locator('.van-picker').waitFor()
+    // Whatever the browser would fetch for Vant's icon font, it fetches now.
+    expect(await page.evaluate(async () => (await document.fonts.load('16px vant-icon')).length)).toBeGreaterThan(0)
+    await page.evaluate(() => document.fonts.ready)
+    expect({ outside, refused }).toEqual({ outside: [], refused: [] })
+  })
+
   it('shows a page address that names no page as not found, with a way home', async () => {
     const { page, service } = run
     await page.goto(`${service.url}/pages/noSuchPage/noSuchPage?x=1`)

@@ -172,6 +172,31 @@ async function giveBenefit(service: RunningService, person: string): Promise<voi
   expect(order.code, order.msg).toBe(200)
 }
 
+/** A finger on the screen through the browser's own touch input, with a finger's contact size. */
+async function finger(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  const point = (x: number, y: number) => [{ x, y, radiusX: 12, radiusY: 12, force: 1, id: 1 }]
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : point(x, y) })
+  return {
+    async tap(x: number, y: number) {
+      await touch('touchStart', x, y)
+      await touch('touchEnd')
+    },
+    async drag(x: number, y: number, dx: number, dy: number) {
+      await touch('touchStart', x, y)
+      for (let i = 1; i <= 20; i++) await touch('touchMove', x + (dx * i) / 20, y + (dy * i) / 20)
+      await touch('touchEnd')
+    },
+  }
+}
+
+async function centreOf(box: Locator): Promise<{ x: number; y: number }> {
+  const at = await box.boundingBox()
+  if (!at) throw new Error('not on screen')
+  return { x: at.x + at.width / 2, y: at.y + at.height / 2 }
+}
+
 describe.skipIf(!haveBrowser)('signing a document', () => {
   const ctx = serviceAndPhone()
   let documentId = ''
@@ -317,5 +342,65 @@ describe.skipIf(!haveBrowser)('signing a document', () => {
 
     const file = await downloadPdf(service, documentId, 'signed-twice.pdf')
     expect(validSignatures(file)).toBe(2)
+  })
+
+  it('with a finger: a tap on a placed seal keeps it, a drag from its centre moves it, a seal without benefit is not placed', async () => {
+    const { page, service } = ctx
+    await page.goto(`${service.url}/pages/login/login`)
+    await signInToHome(page, DEMO_UNIT_ACCOUNT.phoneNumber, DEMO_PASSWORD)
+    const token = (await stored(page, 'token')) as string
+    const handOff = await documentToSign(service, token, 2)
+    const sent = step2Bodies(page)
+    await openPage(page, PLACEMENT, handOff)
+    const touch = await finger(page)
+
+    // 财务专用章 of the demo unit has no benefit: marked, and a tap says so and places nothing.
+    const noBenefit = sealInRow(page, /财务专用章/)
+    await noBenefit.waitFor()
+    await expect(noBenefit.locator('.seal-panel__seal-mark').textContent()).resolves.toBe('未开通权益')
+    const { x: nx, y: ny } = await centreOf(noBenefit)
+    await touch.tap(nx, ny)
+    await expectToast(page, '未开通权益或已过期，请续期后再签署')
+    await expect(placementPage(page).locator('.movable-seal').count()).resolves.toBe(0)
+    await shot(page, 'signing-touch-no-benefit')
+
+    const { x: sx, y: sy } = await centreOf(sealInRow(page, /单位公章/))
+    await touch.tap(sx, sy)
+    const seal = placed(page, 'single')
+    await seal.waitFor()
+    // A tap on the remove icon itself removes the seal; the next tap in the row places it again.
+    const remove = await centreOf(seal.getByRole('button', { name: '移除印章' }))
+    await touch.tap(remove.x, remove.y)
+    await seal.waitFor({ state: 'detached' })
+    await touch.tap(sx, sy)
+    await seal.waitFor()
+    const before = await seal.boundingBox()
+    // The centre of a placed seal is the seal's, not its remove icon's.
+    const centre = await centreOf(seal)
+    await touch.tap(centre.x, centre.y)
+    await page.waitForTimeout(200)
+    await expect(seal.count()).resolves.toBe(1)
+    await touch.drag(centre.x, centre.y, 60, 150)
+    await page.waitForTimeout(200)
+    await expect(seal.count()).resolves.toBe(1)
+    const after = await seal.boundingBox()
+    expect([Math.round(after!.x - before!.x), Math.round(after!.y - before!.y)]).toEqual([60, 150])
+    await page.locator('.toast').waitFor({ state: 'detached', timeout: 5000 })
+    await shot(page, 'signing-touch-moved')
+
+    await placementPage(page).getByRole('button', { name: '确认签署' }).tap()
+    await confirmWithPin(page, DEMO_PIN)
+    const id = await signedDocument(page)
+    const [placedSeal] = sent.at(-1)!.pageList
+    // Placed at (100, 100) on page 1, dragged by (60, 150).
+    expect(placedSeal).toMatchObject({ page: 1, posPage: 1 })
+    expect(placedSeal.posX).toBeCloseTo(160 * (595 / WIDTH) + 39.667, 1)
+    expect(placedSeal.posY).toBeCloseTo(250 * ((840 / 1060) * (750 / WIDTH)) + 39.667, 1)
+    const image = renderPage(await downloadPdf(service, id, 'signed-by-touch.pdf'), 1)
+    const cx = placedSeal.posX! * (image.width / 595)
+    const cy = (placedSeal.posY * image.width * 1060) / (750 * 840)
+    expect(redShare(image, cx, cy, 22)).toBeGreaterThan(0.05)
+    // Not where it was first put.
+    expect(redShare(image, 200 * (image.width / 595), (200 * image.width * 1060) / (750 * 840), 15)).toBe(0)
   })
 })

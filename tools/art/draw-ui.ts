@@ -46,6 +46,8 @@ import {
   tick,
   withShadow,
 } from './kit'
+import { SCENE_WORDS, type SceneWords } from '../../app/src/pages/sceneDetails/sceneWords'
+import { ACTIVITY_POSTER } from '../../app/src/pages/activity/posterWords'
 
 interface UiPicture {
   file: string
@@ -247,13 +249,7 @@ function verifyScene(ctx: Ctx, x: number, y: number, h: number): void {
 // ---------------------------------------------------------------------------------------------
 // Scene detail pages: hero, pain points, solution, value
 
-interface SceneText {
-  title: string
-  subtitle: string
-  pains: readonly string[]
-  solution: string
-  steps: readonly string[]
-  values: readonly (readonly [string, string])[]
+interface SceneText extends SceneWords {
   art: (ctx: Ctx, x: number, y: number, h: number) => void
 }
 
@@ -343,18 +339,7 @@ function scenePicture(scene: SceneText): (ctx: Ctx, w: number, h: number) => voi
 
 const scenes: Record<string, SceneText> = {
   dian_zi_he_tong: {
-    title: '电子合同',
-    subtitle: '随时随地签约，合同真实合法',
-    pains: ['纸质合同打印、快递、归档成本高', '异地签约周期长，影响业务推进', '合同易丢失、易篡改，查找困难'],
-    solution:
-      '合同在线发起、在线签署，签署方通过手机即可完成盖章。每一次签章都绑定数字证书与可信时间，签署后的文档一经改动即可被发现。',
-    steps: ['上传合同', '加盖电子印章', '分享对方签署'],
-    values: [
-      ['高效', '分钟级完成签约'],
-      ['合法', '符合电子签名法'],
-      ['安全', '防篡改可核验'],
-      ['省钱', '免打印免快递'],
-    ],
+    ...SCENE_WORDS.dian_zi_he_tong,
     art: (ctx, x, y, h) => {
       documentSheet(ctx, x + h * 0.05, y + h * 0.08, h * 0.62, h * 0.84, { lines: 7 })
       sampleUnitSeal(ctx, x + h * 0.5, y + h * 0.7, h * 0.36)
@@ -362,18 +347,7 @@ const scenes: Record<string, SceneText> = {
     },
   },
   zheng_fu_shen_pi: {
-    title: '政府审批',
-    subtitle: '在线审批、电子公文签发',
-    pains: ['审批材料多，群众办事往返跑', '公文流转慢，层层签批耗时', '纸质公文存在伪造、篡改风险'],
-    solution:
-      '审批材料与公文以电子文档流转，经办人在线加盖单位电子印章。印章经公安备案，文档签章后不可篡改，真伪可随时核验。',
-    steps: ['在线受理', '电子签批', '公文签发'],
-    values: [
-      ['便民', '办事少跑腿'],
-      ['规范', '流程全程留痕'],
-      ['可信', '公安备案印章'],
-      ['防伪', '篡改立即识别'],
-    ],
+    ...SCENE_WORDS.zheng_fu_shen_pi,
     art: (ctx, x, y, h) => {
       hall(ctx, x + h * 0.4, y + h * 0.8, h * 0.7, palette.white, 'rgba(255,255,255,0.75)')
       documentSheet(ctx, x + h * 0.6, y + h * 0.35, h * 0.36, h * 0.5, { lines: 4 })
@@ -381,18 +355,7 @@ const scenes: Record<string, SceneText> = {
     },
   },
   hu_lian_wang_jin_rong: {
-    title: '互联网金融',
-    subtitle: '借贷、理财协议在线签署',
-    pains: ['线上业务量大，纸质协议无法跟上', '身份核验难，存在冒签风险', '协议举证难，纠纷处理成本高'],
-    solution:
-      '用户实名认证后在线签署借款、授信与理财协议，平台加盖机构电子印章。签署过程与证书信息完整保存，为纠纷处理提供有效证据。',
-    steps: ['实名认证', '在线签署', '存证核验'],
-    values: [
-      ['合规', '满足监管要求'],
-      ['防冒签', '实名数字证书'],
-      ['可举证', '签署过程可追溯'],
-      ['高并发', '批量协议秒签'],
-    ],
+    ...SCENE_WORDS.hu_lian_wang_jin_rong,
     art: (ctx, x, y, h) => {
       phone(ctx, x + h * 0.1, y + h * 0.05, h * 0.44, h * 0.86)
       coin(ctx, x + h * 0.72, y + h * 0.28, h * 0.13)
@@ -401,18 +364,7 @@ const scenes: Record<string, SceneText> = {
     },
   },
   ren_li_zi_yuan: {
-    title: '人力资源',
-    subtitle: '劳动合同、入离职文件线上办',
-    pains: ['员工分散各地，劳动合同签署难', '入职、离职材料多，归档繁琐', '合同到期续签容易遗漏'],
-    solution:
-      '人事部门在线发起劳动合同与入离职文件，员工用手机完成签署，单位加盖合同专用章。签署完成的文件统一保存，随时查询下载。',
-    steps: ['发起合同', '员工签署', '单位盖章'],
-    values: [
-      ['省时', '入职当天签完'],
-      ['省心', '电子档案集中管理'],
-      ['合法', '劳动合同有效'],
-      ['随时查', '记录一键检索'],
-    ],
+    ...SCENE_WORDS.ren_li_zi_yuan,
     art: (ctx, x, y, h) => {
       person(ctx, x + h * 0.28, y + h * 0.36, h * 0.42, palette.white)
       person(ctx, x + h * 0.6, y + h * 0.42, h * 0.34, 'rgba(255,255,255,0.7)')
@@ -421,18 +373,7 @@ const scenes: Record<string, SceneText> = {
     },
   },
   dian_zi_shang_wu: {
-    title: '电子商务',
-    subtitle: '采购、供货协议在线签署',
-    pains: ['商家与供应商分散，签约效率低', '订单协议量大，人工盖章易出错', '交易凭证不完整，对账纠纷多'],
-    solution:
-      '平台商家与供应商在线签订入驻、采购和供货协议，双方各自加盖电子印章。协议与订单关联保存，交易凭证完整可查。',
-    steps: ['协议模板', '双方盖章', '归档对账'],
-    values: [
-      ['快速入驻', '协议在线即签'],
-      ['降本增效', '无需邮寄纸件'],
-      ['凭证完整', '交易可追溯'],
-      ['安全可信', '文档防篡改'],
-    ],
+    ...SCENE_WORDS.dian_zi_shang_wu,
     art: (ctx, x, y, h) => {
       // Shop front with an awning.
       const sx = x + h * 0.08
@@ -1394,20 +1335,15 @@ function agentPictures(): UiPicture[] {
           { x: w * 0.85, y: 1700, r: 300, alpha: 0.06, ring: 16 },
         ])
         dotGrid(ctx, 80, 150, 7, 4, 30, 4, 'rgba(255,255,255,0.35)')
-        drawText(ctx, 'Corvane 代理商计划', w / 2, 300, { size: 56, color: '#CFE3FF', align: 'center', baseline: 'middle' })
+        drawText(ctx, ACTIVITY_POSTER.eyebrow, w / 2, 300, { size: 56, color: '#CFE3FF', align: 'center', baseline: 'middle' })
         withShadow(ctx, 20, 8, 'rgba(5,40,110,0.35)', () => {
-          drawText(ctx, '代理商招募', w / 2, 430, { size: 150, weight: 700, color: palette.white, align: 'center', baseline: 'middle' })
+          drawText(ctx, ACTIVITY_POSTER.title, w / 2, 430, { size: 150, weight: 700, color: palette.white, align: 'center', baseline: 'middle' })
         })
-        drawText(ctx, '企业数字化升级的超级服务商', w / 2, 570, { size: 54, weight: 700, color: '#FFD66B', align: 'center', baseline: 'middle' })
+        drawText(ctx, ACTIVITY_POSTER.slogan, w / 2, 570, { size: 54, weight: 700, color: '#FFD66B', align: 'center', baseline: 'middle' })
         giftBox(ctx, w / 2, 820, 300, '#FF8A2B', '#FFD66B')
         coin(ctx, w / 2 - 260, 760, 60)
         coin(ctx, w / 2 + 270, 880, 50)
-        const perks: readonly (readonly [string, string])[] = [
-          ['推广佣金', '推荐成功即得佣金，随时提现'],
-          ['兑换券赠送', '兑换码一键赠送给客户'],
-          ['专属服务', '一对一客服，全程扶持'],
-        ]
-        perks.forEach(([title, text], i) => {
+        ACTIVITY_POSTER.perks.forEach(([title, text], i) => {
           const y = 1060 + i * 200
           card(ctx, 110, y, w - 220, 170, 36, 'rgba(255,255,255,0.95)', 'rgba(5,40,110,0.25)')
           circle(ctx, 210, y + 85, 52, linear(ctx, 150, y, 270, y + 170, [[0, '#FFB57B'], [1, '#FF7000']]))
@@ -1415,7 +1351,7 @@ function agentPictures(): UiPicture[] {
           drawText(ctx, title, 300, y + 60, { size: 50, weight: 700, color: palette.ink, baseline: 'middle' })
           drawText(ctx, text, 300, y + 122, { size: 36, color: palette.inkSoft, baseline: 'middle', maxWidth: w - 460 })
         })
-        drawText(ctx, '扫码咨询  了解详情', w / 2, 1740, { size: 44, color: palette.white, align: 'center', baseline: 'middle' })
+        drawText(ctx, ACTIVITY_POSTER.call, w / 2, 1740, { size: 44, color: palette.white, align: 'center', baseline: 'middle' })
       },
     },
   ]
@@ -1448,7 +1384,9 @@ function customerServicePictures(): UiPicture[] {
       },
     },
     {
-      // Customer service page background, shown at its natural height behind the QR box.
+      // Background behind a QR box, shown at its natural height: the user's own QR card and the
+      // customer-service page. It carries no words, so it says nothing that is not the page's own;
+      // its picture is a business card with a QR corner, drawn in the upper right above the box.
       file: 'ke_fu_bg_img.png',
       width: 1500,
       height: 1800,
@@ -1464,11 +1402,37 @@ function customerServicePictures(): UiPicture[] {
           { x: w * 0.1, y: 900, r: 240, alpha: 0.06 },
         ])
         dotGrid(ctx, 90, 130, 7, 4, 30, 4, 'rgba(255,255,255,0.35)')
-        drawText(ctx, '客服中心', 110, 330, { size: 100, weight: 700, color: palette.white, baseline: 'middle' })
-        drawText(ctx, '专业团队  竭诚为您服务', 110, 450, { size: 48, color: palette.white, baseline: 'middle' })
-        withShadow(ctx, 30, 10, 'rgba(10,61,143,0.35)', () => circle(ctx, 1170, 380, 190, palette.white))
-        headset(ctx, 1170, 366, 240, palette.blue)
-        chatBubble(ctx, 1290, 150, 170, 96, '#FFD66B', palette.white)
+        // The card, tilted a little, with a portrait, two lines of "text" and a QR corner.
+        ctx.save()
+        ctx.translate(1060, 380)
+        ctx.rotate(-0.08)
+        card(ctx, -300, -170, 600, 340, 36, palette.white, 'rgba(10,61,143,0.35)')
+        circle(ctx, -170, -20, 92, '#E8F1FE')
+        ctx.save()
+        ctx.beginPath()
+        ctx.arc(-170, -20, 92, 0, Math.PI * 2)
+        ctx.clip()
+        person(ctx, -170, -4, 150, palette.blue)
+        ctx.restore()
+        roundRectPath(ctx, -40, -80, 210, 30, 15)
+        ctx.fillStyle = '#1673E8'
+        ctx.fill()
+        roundRectPath(ctx, -40, -20, 150, 24, 12)
+        ctx.fillStyle = '#BFD8FA'
+        ctx.fill()
+        roundRectPath(ctx, -40, 30, 110, 24, 12)
+        ctx.fillStyle = '#BFD8FA'
+        ctx.fill()
+        for (const [qx, qy] of [[180, 50], [244, 50], [180, 114]] as const) {
+          roundRectPath(ctx, qx - 24, qy - 24, 48, 48, 9)
+          ctx.lineWidth = 9
+          ctx.strokeStyle = palette.blueDeep
+          ctx.stroke()
+          roundRectPath(ctx, qx - 9, qy - 9, 18, 18, 4)
+          ctx.fillStyle = palette.blueDeep
+          ctx.fill()
+        }
+        ctx.restore()
       },
     },
     qr('huo_dong_ke_fu.png', '代理咨询', '代理商计划 · 专属顾问', 'Corvane 代理咨询 400-000-0000'),

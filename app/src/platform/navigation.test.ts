@@ -32,6 +32,7 @@ import {
 } from './navigation'
 import { fixturePage, settlePages } from './testing'
 import { createWechatUnavailable, setWechatAdapter } from './wechat'
+import { showToast } from './ui'
 
 let log: string[]
 let queries: Record<string, Query>
@@ -416,5 +417,36 @@ describe('browser history adapter', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('toasts and pages', () => {
+  const toastText = (): string | null => document.querySelector('.toast')?.textContent ?? null
+
+  it('a toast ends when its page is left, by open, back or relaunch; one raised on the page being opened stays', async () => {
+    await go(() => relaunch('/pages/index/index'))
+    await go(() => open('/pages/a/a'))
+    showToast({ title: '请输入联系人', icon: 'none' })
+    expect(toastText()).toBe('请输入联系人')
+    await go(() => open('/pages/b/b'))
+    expect(toastText()).toBeNull()
+
+    showToast({ title: '请选择开票订单！', icon: 'none' })
+    await go(() => back())
+    expect(toastText()).toBeNull()
+
+    // Raised by a page that then leaves: it belongs to the page that comes on top.
+    await go(() => {
+      back()
+      showToast({ title: '修改成功', icon: 'none' })
+    })
+    expect(toastText()).toBe('修改成功')
+    await go(() => {
+      relaunch('/pages/login/login')
+      showToast({ title: '登录已失效', icon: 'none' })
+    })
+    expect(toastText()).toBe('登录已失效')
+    await go(() => open('/pages/a/a'))
+    expect(toastText()).toBeNull()
   })
 })

@@ -56,6 +56,8 @@ export interface PickDateOptions {
 export interface UiAdapter {
   showModal(opts: ModalOptions): Promise<ModalResult>
   showToast(opts: ToastOptions): void
+  /** Takes down whatever toast is up. */
+  hideToast(): void
   pickOne(opts: PickOneOptions): Promise<number | null>
   pickColumns(opts: PickColumnsOptions): Promise<number[] | null>
   pickDate(opts: PickDateOptions): Promise<string | null>

@@ -1,6 +1,6 @@
 // The browser's system UI, drawn with Vant. Loaded on first use by ui.ts.
 import { createApp, defineComponent, h, ref, shallowRef } from 'vue'
-import { DatePicker, Picker, Popup, showDialog, showToast as vantToast, type PickerOption } from 'vant'
+import { DatePicker, Picker, Popup, closeToast, showDialog, showToast as vantToast, type PickerOption } from 'vant'
 import 'vant/es/dialog/style/index'
 import 'vant/es/toast/style/index'
 import 'vant/es/popup/style/index'
@@ -40,6 +40,10 @@ export function showToast(opts: ToastOptions): void {
     duration: opts.duration ?? 1500,
     teleport: host(),
   })
+}
+
+export function hideToast(): void {
+  closeToast()
 }
 
 const toOptions = (column: string[]): PickerOption[] => column.map((text, i) => ({ text, value: i }))

@@ -90,7 +90,7 @@ describe('payment in the simulator', () => {
   it.each<[string, boolean, DevAnswer, boolean, string[]]>([
     ['paid', true, { code: 200, msg: '支付成功' }, true, []],
     ['cancelled', false, { code: 200, msg: '' }, false, []],
-    ['refused by the service', true, { code: 500, msg: '订单已关闭，请重新下单' }, false, ['订单已关闭，请重新下单']],
+    ['refused by the service', true, { code: 400, msg: '订单已关闭，请重新下单' }, false, ['订单已关闭，请重新下单']],
     ['unanswered', true, 'offline', false, ['网络异常，请稍后重试']],
   ])('%s', async (_name, confirm, pay, paid, messages) => {
     const sent = devService(pay)

@@ -225,6 +225,19 @@ describe('help lists', () => {
     expect(http.json[0].headers).toBeUndefined()
   })
 
+  it('reads paths in the lists on the origin the list came from; full addresses stay as they are', async () => {
+    http.answer(200, [
+      { name: '使用手册', url: ['/resource/help/manuals/a/pages/1.png', 'https://cdn.example/p2.png'], download: '/resource/help/manuals/a.docx' },
+      null,
+    ])
+    await expect(client.fetchHelpData('doc')).resolves.toEqual([
+      { name: '使用手册', url: [`${fileUrl}/resource/help/manuals/a/pages/1.png`, 'https://cdn.example/p2.png'], download: `${fileUrl}/resource/help/manuals/a.docx` },
+      null,
+    ])
+    http.answer(200, [{ name: '操作视频', url: '/resource/help/videos/a.mp4' }])
+    await expect(client.fetchHelpData('video')).resolves.toEqual([{ name: '操作视频', url: `${fileUrl}/resource/help/videos/a.mp4` }])
+  })
+
   it.each([
     ['status 404', () => http.answer(404, [])],
     ['a body that is not a list', () => http.answer(200, { code: 200 })],

@@ -150,6 +150,7 @@ export const signFileDetail = wrap<typeof api.signFileDetail>('post', '/seal/sig
 export const signFileDocShare = wrap<typeof api.signFileDocShare>('post', '/seal/signFile/docShare')
 export const signFileDocSearch = wrap<typeof api.signFileDocSearch>('post', '/seal/signFile/docSearch')
 export const signFileVerify2 = wrap<typeof api.signFileVerify2>('post', '/seal/signFile/verify2')
+export const signFileEvidenceReport = wrap<typeof api.signFileEvidenceReport>('post', '/seal/signFile/evidenceReport')
 
 // Contract templates and contracts
 export const contractTmplList = wrap<typeof api.contractTmplList>('get', '/contract-tmpl/list')
@@ -181,6 +182,7 @@ const MATERIAL_UPLOAD_PATH: typeof api.MATERIAL_UPLOAD_PATH = '/seal/materialFil
 const TMP_FILE2_PREFIX: typeof api.TMP_FILE2_PREFIX = '/seal/materialFile/tmpFile2/'
 const DOC_DOWNLOAD_PREFIX: typeof api.DOC_DOWNLOAD_PREFIX = '/seal/signFile/docDownload/'
 const DOC_VIEW_PREFIX: typeof api.DOC_VIEW_PREFIX = '/seal/signFile/docView/'
+const EVIDENCE_REPORT_PREFIX: typeof api.EVIDENCE_REPORT_PREFIX = '/seal/signFile/evidenceDownload/'
 const SIGNATURE_UPLOAD_PATH: typeof api.SIGNATURE_UPLOAD_PATH = '/seal/signature/upload'
 const SIGNATURE_FILE_FIELD: typeof api.SIGNATURE_FILE_FIELD = 'file_signature'
 const HELP_PATHS: { doc: typeof api.HELP_DOC_PATH; video: typeof api.HELP_VIDEO_PATH } = {
@@ -251,19 +253,53 @@ export function docDownloadUrl(signFileUserId: string | number): string {
   return fileUrl() + DOC_DOWNLOAD_PREFIX + signFileUserId
 }
 
+/**
+ * Address of an evidence report from the path the service answered; null for anything that is
+ * not a report's path on the service, which is then not fetched.
+ */
+export function evidenceReportUrl(reportUrl: unknown): string | null {
+  if (typeof reportUrl !== 'string' || !reportUrl.startsWith(EVIDENCE_REPORT_PREFIX)) return null
+  const ticket = reportUrl.slice(EVIDENCE_REPORT_PREFIX.length)
+  return /^[A-Za-z0-9_.-]+$/.test(ticket) ? fileUrl() + reportUrl : null
+}
+
 /** Address of the service's document view page. */
 export function docViewUrl(signUserId: string | number): string {
   return fileUrl() + DOC_VIEW_PREFIX + signUserId
 }
 
+/** A list's address read against the list's own address: a path stays on the origin the list came from. */
+function fullAddress(address: unknown, listUrl: string): unknown {
+  if (typeof address !== 'string') return address
+  try {
+    return new URL(address, listUrl).href
+  } catch {
+    return address
+  }
+}
+
+/** A help entry with its picture, document and video addresses made full. */
+function withFullAddresses(entry: unknown, listUrl: string): unknown {
+  if (typeof entry !== 'object' || entry === null) return entry
+  const fields = entry as Record<string, unknown>
+  const at = (address: unknown): unknown => fullAddress(address, listUrl)
+  return {
+    ...fields,
+    ...('url' in fields ? { url: Array.isArray(fields.url) ? fields.url.map(at) : at(fields.url) } : {}),
+    ...('download' in fields ? { download: at(fields.download) } : {}),
+  }
+}
+
 /**
- * The static help lists (user manuals, operation videos). The body is the list itself. Resolves
+ * The static help lists (user manuals, operation videos). Addresses in them that are paths are
+ * made full against the list's own address. The body is the list itself. Resolves
  * to null on any status but 200, on a body that is not a list, and when no answer arrives.
  */
 export async function fetchHelpData<K extends HelpKind>(kind: K): Promise<HelpEntry<K>[] | null> {
   try {
-    const { status, body } = await requestJson({ method: 'GET', url: fileUrl() + HELP_PATHS[kind], timeout: REQUEST_TIMEOUT })
-    return status === CODE_OK && Array.isArray(body) ? (body as HelpEntry<K>[]) : null
+    const listUrl = fileUrl() + HELP_PATHS[kind]
+    const { status, body } = await requestJson({ method: 'GET', url: listUrl, timeout: REQUEST_TIMEOUT })
+    return status === CODE_OK && Array.isArray(body) ? (body.map((entry: unknown) => withFullAddresses(entry, listUrl)) as HelpEntry<K>[]) : null
   } catch {
     return null
   }

@@ -91,7 +91,7 @@ describe('logout of a signed-in account', () => {
   it.each([
     ['ends the session', { code: 200, msg: '已退出登录', data: null }],
     ['says nobody is signed in', { code: 1003, msg: '请先登录' }],
-    ['refuses', { code: 500, msg: '服务暂时不可用，请稍后重试' }],
+    ['refuses', { code: 400, msg: '服务暂时不可用，请稍后重试' }],
     ['fails in transport', 'fails' as const],
     ['never answers', 'never answers' as const],
   ])('sends the stored token to /login/logout and clears at once when the service %s', async (_case, answer) => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dbGet, get, makeTestApp, post, type TestApp } from '../test/helper'
+import { dbAll, dbGet, get, makeTestApp, post, type TestApp } from '../test/helper'
 import { seedAccounts } from './accounts'
 import { DEMO_ACCOUNTS, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_PERSON_ACCOUNT, DEMO_UNIT_ACCOUNT } from './credentials'
 
@@ -32,6 +32,12 @@ describe('demo accounts', () => {
     await seedAccounts(t.app)
     expect(await count()).toEqual(before)
     expect(before).toMatchObject({ users: DEMO_ACCOUNTS.length, bodies: 4 })
+  })
+
+  it('gives the demo codes the 14-digit card numbers that the code sheet asks for', async () => {
+    const numbers = await dbAll<{ card_number: string }>(t.app, 'SELECT card_number FROM redemption_codes')
+    expect(numbers.length).toBeGreaterThan(0)
+    expect(numbers.filter((row) => !/^[1-9]\d{13}$/.test(row.card_number))).toEqual([])
   })
 
   it('lets the demo agent give codes that the personal account claims', async () => {

@@ -138,11 +138,14 @@ async function list<T>(app: FastifyInstance, url: string): Promise<T[]> {
   return body as T[]
 }
 
-/** The path of an address the lists hand out, which must lie under the service's own base. */
+/**
+ * The path of an address the lists hand out: a path on the origin the lists were fetched from,
+ * naming no host, so that it works whatever name the browser reached the service by.
+ */
 function servicePath(address: string): string {
-  const url = new URL(address)
-  expect(url.origin).toBe('http://localhost')
-  return url.pathname
+  expect(address).toMatch(/^\/(?![/\\])/)
+  expect(new URL(address, 'http://elsewhere.test').origin).toBe('http://elsewhere.test')
+  return address
 }
 
 const escapedXml = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')

@@ -7,7 +7,6 @@ import { ok, refuse } from '../http/envelope'
 import { loadSeedProblems, searchProblems, storeProblems } from '../domain/help/problems'
 import { HELP_FILES_PREFIX, HelpContent, loadCatalogue } from '../domain/help/content'
 import { helpAsset } from '../domain/help/assets'
-import { publicBase } from './seal'
 
 const notFound = (reply: FastifyReply) => reply.status(404).send(refuse('请求的文件不存在', 404))
 
@@ -20,11 +19,11 @@ export default async function helpRoutes(app: FastifyInstance): Promise<void> {
   publicRoute(app, problemList, async ({ input }) => ok(await searchProblems(app.db, input.query)))
 
   // The two help lists are plain JSON arrays, not envelopes.
-  app.get(HELP_DOC_PATH, { schema: { hide: true } }, async (req, reply) =>
-    reply.header('Cache-Control', 'no-cache').send(await content.docList(publicBase(app.config, req))),
+  app.get(HELP_DOC_PATH, { schema: { hide: true } }, async (_req, reply) =>
+    reply.header('Cache-Control', 'no-cache').send(await content.docList()),
   )
-  app.get(HELP_VIDEO_PATH, { schema: { hide: true } }, async (req, reply) =>
-    reply.header('Cache-Control', 'no-cache').send(content.videoList(publicBase(app.config, req))),
+  app.get(HELP_VIDEO_PATH, { schema: { hide: true } }, async (_req, reply) =>
+    reply.header('Cache-Control', 'no-cache').send(content.videoList()),
   )
 
   app.get<{ Params: { id: string; page: string } }>(

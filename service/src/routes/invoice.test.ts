@@ -125,6 +125,8 @@ describe('invoices', () => {
 
   it.each([
     ['an amount other than the total', async (_app: FastifyInstance, _b: Body, ids: number[]) => ({ amount: 1, sourceIds: ids }), '开票金额与所选订单合计¥297.00不一致，请刷新后重试'],
+    ['an amount one fen under the total', async (_app: FastifyInstance, _b: Body, ids: number[]) => ({ amount: 296.99, sourceIds: ids }), '开票金额与所选订单合计¥297.00不一致，请刷新后重试'],
+    ['an amount one fen over the total', async (_app: FastifyInstance, _b: Body, ids: number[]) => ({ amount: 297.01, sourceIds: ids }), '开票金额与所选订单合计¥297.00不一致，请刷新后重试'],
     ['no order', async () => ({ amount: 0, sourceIds: [] }), '请选择开票订单！'],
     ['an order twice', async (_app: FastifyInstance, _b: Body, ids: number[]) => ({ amount: 198, sourceIds: [ids[0], ids[0]] }), '同一订单不能重复开票'],
     ['an order paid with a code', async (app: FastifyInstance, b: Body) => {

@@ -70,7 +70,7 @@ describe('SMS code request', () => {
   })
 
   it.each([
-    ['a refusal shows its msg', { code: 500, msg: '发送过于频繁，请稍后再试' }, '发送过于频繁，请稍后再试'],
+    ['a refusal shows its msg', { code: 400, msg: '发送过于频繁，请稍后再试' }, '发送过于频繁，请稍后再试'],
     ['no answer shows the network message', 'offline' as const, '网络异常，请稍后重试'],
   ])('%s and leaves the control usable', async (_name, answer, shown) => {
     const service = installFakeService({ [SEND]: answer })

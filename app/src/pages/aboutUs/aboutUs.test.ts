@@ -56,7 +56,7 @@ describe('the about page', () => {
 
   it.each([
     ['a token the service no longer accepts', signedOut],
-    ['refused', { code: 500, msg: '服务繁忙' }],
+    ['refused', { code: 400, msg: '服务繁忙' }],
     ['without answer', 'offline' as const],
   ])('%s: no card, and the page stays', async (_name, answer) => {
     await openAbout(answer)

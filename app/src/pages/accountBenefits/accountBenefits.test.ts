@@ -47,6 +47,10 @@ describe('the order total', () => {
     [0.1, 3, 0.3],
     [1.1, 3, 3.3],
     [0.07, 1, 0.07],
+    // Just below a whole fen in binary (0.29 * 100 is 28.999…): rounded, never cut off.
+    [0.29, 1, 0.29],
+    [0.57, 1, 0.57],
+    [1.13, 2, 2.26],
     [19.99, 3, 59.97],
     [99, 2, 198],
     [0, 4, 0],
@@ -115,8 +119,8 @@ describe('account benefits', () => {
 
   it('shows the refusals and lists nothing', async () => {
     const kit = await openBenefits('?queryData={bad', {
-      [paths.curRoleSealList]: { code: 500, msg: '印章服务繁忙' },
-      [paths.sealEquityList]: { code: 500, msg: '权益暂不可用' },
+      [paths.curRoleSealList]: { code: 400, msg: '印章服务繁忙' },
+      [paths.sealEquityList]: { code: 400, msg: '权益暂不可用' },
     })
     expect(kit.toasts.map((t) => t.title).sort()).toEqual(['印章服务繁忙', '权益暂不可用'].sort())
     expect(blocks()).toHaveLength(0)

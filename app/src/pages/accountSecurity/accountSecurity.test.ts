@@ -179,4 +179,28 @@ describe('saving from the change pages', () => {
     expect(sent).toMatchObject({ provinceName: shown[0], districtName: shown[1], cityName: shown[2], provinceCode: '330000', tag: 'kept' })
     expect(stackAddresses()).toEqual([`/${SECURITY}`])
   })
+
+  // Opened by a reload or a link, a change page has nothing below it: the saved change is confirmed
+  // and the account security page comes up, so the spent SMS code is not sent a second time.
+  it.each([
+    ['the password', `/${PASSWORD}?phone=13800000001`, paths.updatePassword, '密码修改成功', ['123456', 'New-pass2', 'New-pass2']],
+    ['the phone number', `/${PHONE}?phone=13800000001`, paths.updatePhoneNumber, '手机号修改成功', ['13900000002', '654321']],
+    ['the e-mail address', `/${EMAIL}?email=zm@xinghe.cn`, paths.saveEmail, '保存成功', []],
+    ['the contact address', `/${ADDRESS}?address=${JSON.stringify(address)}`, paths.saveAddress, '保存成功', []],
+  ])('saving %s with no page below shows the message and opens account security', async (_, start, path, msg, values) => {
+    await open(start, { [path]: { code: 200, msg, data: null } })
+    const inputs = top().findAll('input.change__input')
+    for (const [i, value] of values.entries()) await inputs[i].setValue(value)
+    await tap(button())
+    expect(kit.service.to(path)).toHaveLength(1)
+    expect(stackAddresses()).toEqual([`/${SECURITY}`])
+    expect(lastToast()).toBe(msg)
+  })
+
+  it('going back after a save shows the service\'s message on the page below', async () => {
+    await open([`/${SECURITY}`, `/${EMAIL}?email=zm@xinghe.cn`], { [paths.saveEmail]: { code: 200, msg: '保存成功', data: null } })
+    await tap(button())
+    expect(stackAddresses()).toEqual([`/${SECURITY}`])
+    expect(lastToast()).toBe('保存成功')
+  })
 })

@@ -41,6 +41,13 @@ const page = () => app!.find(`[data-page="${PATH}"]`)
 const signUp = () => page().find('.activity__sign-up')
 const cards = () => page().findAll('.agent-card')
 
+it("gives screen readers the poster's words", async () => {
+  await openActivity()
+  const words = page().find('.visually-hidden')
+  expect(words.find('h1').text()).toBe('代理商招募')
+  expect(words.findAll('li').map((li) => li.text())).toEqual(['推广佣金：推荐成功即得佣金，随时提现', '兑换券赠送：兑换码一键赠送给客户', '专属服务：一对一客服，全程扶持'])
+})
+
 describe('"成为代理商"', () => {
   it.each([
     ['the tab bar', `/${PATH}`, false],
@@ -119,7 +126,7 @@ describe('SelectAgent on the activity tab', () => {
       answers: {
         [paths.getUserInfo]: ok(unitUser),
         [paths.agentEquityList]: ok(packages),
-        [paths.agentOrderCreate]: { code: 500, msg: '请选择代理商等级' },
+        [paths.agentOrderCreate]: { code: 400, msg: '请选择代理商等级' },
       },
     })
     await tap(page().find('.select-agent__pay'))

@@ -218,7 +218,7 @@ describe('after a successful application', () => {
   })
 
   it('mode 2 makes the new body current, and a refused PIN keeps the dialog open', async () => {
-    await openForm(PERSONAL, '2', { answers: { [PIN]: { code: 500, msg: '签署密码须为6位数字' } } })
+    await openForm(PERSONAL, '2', { answers: { [PIN]: { code: 400, msg: '签署密码须为6位数字' } } })
     await fill(personalTexts, 2)
     await submit()
     expect(kit.service.to(CHANGE_BODY).map((r) => r.data)).toEqual([{ bodyInfoId: 42 }])
@@ -279,9 +279,9 @@ describe('after a successful application', () => {
 
 describe('refusals and lost answers', () => {
   it.each([
-    ['a refused application', { [APPLY]: { code: 500, msg: '该信用代码已申领' } }, '该信用代码已申领'],
+    ['a refused application', { [APPLY]: { code: 400, msg: '该信用代码已申领' } }, '该信用代码已申领'],
     ['an application without answer', { [APPLY]: 'offline' as const }, '网络异常，请稍后重试'],
-    ['a refused body switch', { [CHANGE_BODY]: { code: 500, msg: '主体不存在' } }, '主体不存在'],
+    ['a refused body switch', { [CHANGE_BODY]: { code: 400, msg: '主体不存在' } }, '主体不存在'],
   ])('%s shows why and stays on the form', async (_name, answers, shown) => {
     await openForm(UNIT, '2', { answers })
     await fill(unitTexts, 3)

@@ -103,7 +103,7 @@ describe('the common problems page', () => {
   })
 
   it.each([
-    ['a refusal shows its msg', { code: 500, msg: '搜索关键词不能超过50个字' } as Envelope | 'offline', '搜索关键词不能超过50个字'],
+    ['a refusal shows its msg', { code: 400, msg: '搜索关键词不能超过50个字' } as Envelope | 'offline', '搜索关键词不能超过50个字'],
     ['no answer shows the network message', 'offline' as const, '网络异常，请稍后重试'],
   ])('%s and keeps the list', async (_name, failure, toast) => {
     await openPage((data) => (data.query ? failure : ok(allGroups)))

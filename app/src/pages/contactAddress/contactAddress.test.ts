@@ -54,9 +54,11 @@ describe('contact address', () => {
   it.each<[string, Fields, string]>([
     ['everything empty', {}, '请输入联系人'],
     ['no mobile', { name: '王五', region: shijiazhuang, house: '1号' }, '请输入手机号码'],
-    ['no region', { name: '王五', mobile: '139', house: '1号' }, '请选择省市区'],
-    ['no house number', { name: '王五', mobile: '139', region: shijiazhuang }, '请输入门牌号'],
-    ['a blank name', { name: '   ', mobile: '139', region: shijiazhuang, house: '1号' }, '请输入联系人'],
+    ['no region', { name: '王五', mobile: '13900000000', house: '1号' }, '请选择省市区'],
+    ['no house number', { name: '王五', mobile: '13900000000', region: shijiazhuang }, '请输入门牌号'],
+    ['a blank name', { name: '   ', mobile: '13900000000', region: shijiazhuang, house: '1号' }, '请输入联系人'],
+    ['a mobile that is no number', { name: '王五', mobile: 'not-a-phone', region: shijiazhuang, house: '1号' }, '联系电话格式不正确'],
+    ['a mobile too short', { name: '王五', mobile: '139', region: shijiazhuang, house: '1号' }, '联系电话格式不正确'],
   ])('with %s says only "%s" and keeps what was typed', async (_what, fields, message) => {
     const kit = await openContact()
     await fill(fields)
@@ -77,7 +79,7 @@ describe('contact address', () => {
 
   it('takes the latest region choice', async () => {
     const kit = await openContact()
-    await fill({ name: '王五', mobile: '139', region: ['北京市', '北京市', '东城区'], house: '2号' })
+    await fill({ name: '王五', mobile: '13900000000', region: ['北京市', '北京市', '东城区'], house: '2号' })
     await fill({ region: ['浙江省', '杭州市', '西湖区'] })
     await tap(page().find('.contact__save'))
     expect(JSON.parse(String(kit.store.get('pay_contact_address'))).address).toBe('浙江省杭州市西湖区2号')

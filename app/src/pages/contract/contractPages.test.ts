@@ -88,7 +88,7 @@ describe('template catalogue', () => {
   })
 
   it.each<[string, unknown, string, string]>([
-    ['a refusal shows its msg', { code: 500, msg: '模版服务繁忙' }, '模版服务繁忙', '合同模版加载失败'],
+    ['a refusal shows its msg', { code: 400, msg: '模版服务繁忙' }, '模版服务繁忙', '合同模版加载失败'],
     ['no answer shows the network message', 'offline', '网络异常，请稍后重试', '合同模版加载失败'],
     ['an empty list shows no toast', ok([]), '', '暂无合同模版'],
     ['a list that is not a list shows no toast', offContract(ok({ rows: 'x' })), '', '暂无合同模版'],

@@ -39,6 +39,10 @@ describe('count buttons', () => {
     expect([count(), lastToast()]).toEqual(['3', '输入数量不能大于拥有的兑换码总数'])
     await minus()
     expect(count()).toBe('2')
+    // The figure between the buttons is the field's count, also when typed.
+    expect(page().find('.gift__step-text').text()).toBe('2')
+    await countInput().setValue('7')
+    expect(page().find('.gift__step-text').text()).toBe('7')
   })
 
   it('without maxNum in the query plus always refuses', async () => {

@@ -81,16 +81,16 @@ describe('home tab share links', () => {
   })
 
   it.each([
-    ['its message', { code: 500, msg: '您已领取过该兑换券' }, '您已领取过该兑换券'],
-    ['no message as an unreadable answer', { code: 500 } as FakeAnswer, '服务响应异常，请稍后重试'],
-    ['an empty message as an unreadable answer', { code: 500, msg: ' ' }, '服务响应异常，请稍后重试'],
+    ['its message', { code: 400, msg: '您已领取过该兑换券' }, '您已领取过该兑换券'],
+    ['no message as an unreadable answer', { code: 400 } as FakeAnswer, '服务响应异常，请稍后重试'],
+    ['an empty message as an unreadable answer', { code: 400, msg: ' ' }, '服务响应异常，请稍后重试'],
   ])('shows the refusal of a claim with %s', async (_case, answer, shown) => {
     await openHome('?share_id=abc', { [DISTRIBUTION]: answer })
     expect(toastText()).toBe(shown)
   })
 
   it('reports a recommendation share without showing its answer', async () => {
-    const service = await openHome('?recommend_share_id=r1', { [RECOMMEND]: { code: 500, msg: '分享链接无效' } })
+    const service = await openHome('?recommend_share_id=r1', { [RECOMMEND]: { code: 400, msg: '分享链接无效' } })
     expect(service.to(RECOMMEND).map((r) => r.data)).toEqual([{ shareId: 'r1', noVerifyLogin: true }])
     expect(service.to(DISTRIBUTION)).toEqual([])
     expect(toastText()).toBe('')

@@ -58,9 +58,9 @@ describe('signing in', () => {
   })
 
   it.each([
-    ['a refusal shows the service message', { code: 500, msg: '账号或密码错误' }, '账号或密码错误'],
+    ['a refusal shows the service message', { code: 400, msg: '账号或密码错误' }, '账号或密码错误'],
     ['no answer shows the network message', 'offline' as const, '网络异常，请稍后重试'],
-    ['a refusal without message shows the unreadable answer', offContract({ code: 500 } as Envelope), '服务响应异常，请稍后重试'],
+    ['a refusal without message shows the unreadable answer', offContract({ code: 400 } as Envelope), '服务响应异常，请稍后重试'],
     ['a success without token shows the unreadable answer', offContract({ code: 200, msg: '', data: null }), '服务响应异常，请稍后重试'],
   ])('%s and keeps the inputs', async (_name, answer, shown) => {
     await openLogin({ [LOGIN]: answer })

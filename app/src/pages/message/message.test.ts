@@ -13,7 +13,7 @@ it('shows "暂无消息～" for an empty list and keeps the list on a refusal', 
   kit = await open({ [paths.messageList]: ok([]) })
   expect(kit.app.find('.messages').text()).toBe('暂无消息～')
   cleanUp(kit.app)
-  kit = await open({ [paths.messageList]: { code: 500, msg: '服务繁忙' } })
+  kit = await open({ [paths.messageList]: { code: 400, msg: '服务繁忙' } })
   expect(kit.app.find('.messages').text()).toBe('暂无消息～')
 })
 

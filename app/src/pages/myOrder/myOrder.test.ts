@@ -43,7 +43,7 @@ describe('the order tab', () => {
 
   it.each([
     ['an empty list', ok([]), '暂无订单', ''],
-    ['a refusal, without a message', { code: 500, msg: '该主体不存在或不属于当前账号' }, '暂无订单', ''],
+    ['a refusal, without a message', { code: 400, msg: '该主体不存在或不属于当前账号' }, '暂无订单', ''],
     ['no answer', 'offline' as const, '暂无订单', '网络异常，请稍后重试'],
   ])('shows "暂无订单" for %s', async (_case, answer, empty, toast) => {
     await openMyOrder({ [paths.sealOrderList]: answer })
@@ -132,7 +132,7 @@ describe('the invoice tab', () => {
 
   it.each([
     ['an empty list', ok([]), ''],
-    ['a refusal, unreported', { code: 500, msg: '服务繁忙' }, ''],
+    ['a refusal, unreported', { code: 400, msg: '服务繁忙' }, ''],
     ['no answer', 'offline' as const, '网络异常，请稍后重试'],
   ])('with %s shows only the remark', async (_case, answer, toast) => {
     await openMyOrder({ [paths.invoiceList]: answer })

@@ -59,7 +59,7 @@ describe('seal management', () => {
   })
 
   it('a refused list says why and offers no application', async () => {
-    await openManagement(unitUser, { [SEALS]: { code: 500, msg: '服务繁忙' } })
+    await openManagement(unitUser, { [SEALS]: { code: 400, msg: '服务繁忙' } })
     expect(lastToast()).toBe('服务繁忙')
     expect(page().find('.seal-management__apply-button').exists()).toBe(false)
   })
@@ -162,7 +162,7 @@ describe('seal details', () => {
   })
 
   it('a refused certificate says why', async () => {
-    await openDetails(unitUser, { [RECORD_PIC]: { code: 500, msg: '印章不存在' } })
+    await openDetails(unitUser, { [RECORD_PIC]: { code: 400, msg: '印章不存在' } })
     await tap(page(DETAILS).find('.seal-details__certificate'))
     expect(kit.service.to(RECORD_PIC).map((r) => r.data)).toEqual([{ sealId: 11 }])
     expect(lastToast()).toBe('印章不存在')

@@ -101,7 +101,7 @@ describe('redemption codes', () => {
   })
 
   it('sends an empty list without codes and shows the refusal', async () => {
-    const kit = await openPayment(pending(), { answers: { [paths.sealOrderCreate]: { code: 500, msg: '需使用3张兑换码，已添加0张' } } })
+    const kit = await openPayment(pending(), { answers: { [paths.sealOrderCreate]: { code: 400, msg: '需使用3张兑换码，已添加0张' } } })
     await tap(methods()[1])
     await tap(page().find('.payment__pay'))
     expect(kit.service.to(paths.sealOrderCreate)[0].data.userSealCoupons).toEqual([])

@@ -42,7 +42,7 @@ it('lists the usable codes; "使用" carries the code, password intact, to the b
 })
 
 it.each([
-  ['a refusal', { code: 500, msg: '服务繁忙' }],
+  ['a refusal', { code: 400, msg: '服务繁忙' }],
   ['no answer', 'offline' as const],
   ['an empty list', ok([])],
 ])('shows the empty state without a message after %s', async (_what, answer) => {

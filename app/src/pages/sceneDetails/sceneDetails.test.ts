@@ -28,6 +28,17 @@ it.each([
   expect(page().find('.title-bar__arrow').exists()).toBe(true)
 })
 
+it('gives screen readers the words of the picture, and none for a type without one', async () => {
+  kit = await openPages({ components: { [PATH]: Page }, start: `/${PATH}?type=2` })
+  const words = page().find('.visually-hidden')
+  expect(words.find('h1').text()).toBe('互联网金融')
+  expect(words.text()).toContain('用户实名认证后在线签署借款')
+  expect(words.findAll('h2').map((h) => h.text())).toEqual(['行业痛点', '解决方案', '方案价值'])
+  cleanUp(kit.app)
+  kit = await openPages({ components: { [PATH]: Page }, start: `/${PATH}?type=9` })
+  expect(page().find('.visually-hidden').exists()).toBe(false)
+})
+
 it('the arrow relaunches the home tab', async () => {
   kit = await openPages({ components: { [PATH]: Page }, start: ['/pages/index/index', `/${PATH}?type=0`] })
   await tap(page().find('[aria-label="返回"]'))

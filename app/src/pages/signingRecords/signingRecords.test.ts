@@ -72,7 +72,7 @@ describe('signing records', () => {
   it('asks for a failed later page again and keeps the list and the refusal shown', async () => {
     let refuse = true
     kit = await openRecords({
-      [paths.signFileDocSearch]: (data) => (Number(data.pageIndex) === 2 && refuse ? ((refuse = false), { code: 500, msg: '服务繁忙' }) : ok({ itemList: pageOf(Number(data.pageIndex)) })),
+      [paths.signFileDocSearch]: (data) => (Number(data.pageIndex) === 2 && refuse ? ((refuse = false), { code: 400, msg: '服务繁忙' }) : ok({ itemList: pageOf(Number(data.pageIndex)) })),
     })
     await bottom()
     expect(kit.lastToast()).toBe('服务繁忙')

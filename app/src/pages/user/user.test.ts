@@ -51,9 +51,9 @@ afterEach(() => cleanUp(app))
 
 describe('whetherLogin', () => {
   it.each([
-    ['the user record says signed in', { [USER_INFO]: ok(unitUser), [AGENT]: { code: 500, msg: '' }, [SEALS]: { code: 500, msg: '' } }, true],
-    ['only the agent answer says signed in', { [USER_INFO]: { code: 500, msg: '' }, [AGENT]: ok(null), [SEALS]: { code: 500, msg: '' } }, true],
-    ['only the seal list says signed in', { [USER_INFO]: { code: 500, msg: '' }, [AGENT]: { code: 500, msg: '' }, [SEALS]: ok({ sealList: [] }) }, true],
+    ['the user record says signed in', { [USER_INFO]: ok(unitUser), [AGENT]: { code: 400, msg: '' }, [SEALS]: { code: 400, msg: '' } }, true],
+    ['only the agent answer says signed in', { [USER_INFO]: { code: 400, msg: '' }, [AGENT]: ok(null), [SEALS]: { code: 400, msg: '' } }, true],
+    ['only the seal list says signed in', { [USER_INFO]: { code: 400, msg: '' }, [AGENT]: { code: 400, msg: '' }, [SEALS]: ok({ sealList: [] }) }, true],
     ['all three say signed out', signedOutAnswers, false],
     ['the seal list, answering last, says signed out', { [USER_INFO]: ok(unitUser), [AGENT]: ok(null), [SEALS]: signedOut }, false],
   ])('%s: signed in is %s', async (_name, answers, expected) => {
@@ -224,7 +224,7 @@ describe('body switch sheet', () => {
   })
 
   it('a refused switch says why and keeps the sheet open', async () => {
-    await openMe({ ...signedInAnswers(), [BODY_LIST]: ok(bodies), [CHANGE_BODY]: { code: 500, msg: '无权切换该主体' } })
+    await openMe({ ...signedInAnswers(), [BODY_LIST]: ok(bodies), [CHANGE_BODY]: { code: 400, msg: '无权切换该主体' } })
     await page().find('.me__switch').trigger('click')
     await settle()
     await rows()[1].trigger('click')

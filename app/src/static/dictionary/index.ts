@@ -2,6 +2,7 @@
 
 /** Seal type code (`commonSealType` of a seal record) to its name. */
 export const commonSealType: Readonly<Record<number, string>> = {
+  0: '个人私章',
   1: '单位公章',
   2: '财务专用章',
   3: '发标专用章',

@@ -1,12 +1,12 @@
-import { createCanvas } from '@napi-rs/canvas'
-import { PDFDocument } from 'pdf-lib'
-import { drawText, roundRectPath } from '../art/draw'
+import { PDF, ops } from '@libpdf/core'
 import { PLATFORM_NAME } from '../art/sealArtwork'
 import { chinaDateText } from '../applications/seals'
+import { FontBox, PageWriter, type Ink } from '../contracts/typeset'
+import type { Weight } from '../contracts/fonts'
 import { yuanLabel } from './money'
 import { PRODUCT_NAME } from './orders'
 
-/** The electronic invoice as a one-page PDF: the page drawn as a picture (A5 landscape). */
+/** The electronic invoice as a one-page PDF (A5 landscape) of text in embedded font subsets. */
 
 export interface InvoiceSheet {
   invoiceNo: string
@@ -22,84 +22,105 @@ export interface InvoiceSheet {
   sample: boolean
 }
 
-const W = 1684
-const H = 1190
-const PT_W = 595.28
-const PT_H = 419.53
-const RED = '#9C4A2F'
-const INK = '#1F2937'
+const PAGE = { width: 595.28, height: 419.53 } as const
+const MARGIN = 21
+const RED: Ink = [0.612, 0.29, 0.184]
+const INK: Ink = [0.12, 0.16, 0.22]
+const LABEL: Ink = [0.42, 0.45, 0.5]
+const NOTE: Ink = [0.61, 0.64, 0.69]
 
-function drawSheet(sheet: InvoiceSheet): Buffer {
-  const canvas = createCanvas(W, H)
-  const ctx = canvas.getContext('2d')
-  ctx.fillStyle = '#FFFFFF'
-  ctx.fillRect(0, 0, W, H)
-  ctx.strokeStyle = RED
-  ctx.lineWidth = 4
-  roundRectPath(ctx, 60, 60, W - 120, H - 120, 12)
-  ctx.stroke()
+type Align = 'left' | 'center' | 'right'
 
-  drawText(ctx, '电子发票（普通发票）', W / 2, 150, { size: 60, weight: 700, color: RED, align: 'center', baseline: 'middle' })
-  ctx.beginPath()
-  ctx.moveTo(W / 2 - 330, 200)
-  ctx.lineTo(W / 2 + 330, 200)
-  ctx.moveTo(W / 2 - 330, 210)
-  ctx.lineTo(W / 2 + 330, 210)
-  ctx.stroke()
+/** Writes one page; `y` everywhere is measured from the top of the page, as on paper. */
+class Sheet {
+  constructor(
+    private readonly writer: PageWriter,
+    private readonly fonts: FontBox,
+  ) {}
 
-  const label = { size: 34, color: '#6B7280', align: 'left' as const, baseline: 'middle' as const }
-  const value = { size: 34, color: INK, align: 'left' as const, baseline: 'middle' as const, maxWidth: W - 560 }
+  width(text: string, size: number, weight: Weight): number {
+    return [...text].reduce((sum, ch) => sum + this.fonts.width(ch, size, weight), 0)
+  }
+
+  /** Text whose middle is at `y`; a line longer than `maxWidth` is cut with "…". */
+  text(text: string, x: number, y: number, opts: { size: number; weight?: Weight; color: Ink; align?: Align; maxWidth?: number }): void {
+    const weight = opts.weight ?? 400
+    let shown = text
+    if (opts.maxWidth !== undefined && this.width(shown, opts.size, weight) > opts.maxWidth) {
+      const chars = [...shown]
+      while (chars.length > 0 && this.width(chars.join('') + '…', opts.size, weight) > opts.maxWidth) chars.pop()
+      shown = chars.join('') + '…'
+    }
+    const w = this.width(shown, opts.size, weight)
+    const left = opts.align === 'center' ? x - w / 2 : opts.align === 'right' ? x - w : x
+    // The baseline sits about a third of the size below the middle of the line.
+    this.writer.text(shown, { x: left, y: PAGE.height - y - opts.size * 0.36, size: opts.size, weight, color: opts.color })
+  }
+
+  line(x0: number, y0: number, x1: number, y1: number, color: Ink, width: number): void {
+    this.writer.operators.push(
+      ops.setStrokingRGB(...color),
+      ops.setLineWidth(width),
+      ops.moveTo(x0, PAGE.height - y0),
+      ops.lineTo(x1, PAGE.height - y1),
+      ops.stroke(),
+    )
+  }
+
+  box(x: number, y: number, w: number, h: number, color: Ink, width: number): void {
+    this.writer.operators.push(ops.setStrokingRGB(...color), ops.setLineWidth(width), ops.rectangle(x, PAGE.height - y - h, w, h), ops.stroke())
+  }
+}
+
+function drawSheet(sheet: Sheet, invoice: InvoiceSheet): void {
+  const { width: W, height: H } = PAGE
+  sheet.box(MARGIN, MARGIN, W - 2 * MARGIN, H - 2 * MARGIN, RED, 1.1)
+
+  sheet.text('电子发票（普通发票）', W / 2, 53, { size: 17, weight: 700, color: RED, align: 'center' })
+  sheet.line(W / 2 - 93, 70.7, W / 2 + 93, 70.7, RED, 1.1)
+  sheet.line(W / 2 - 93, 74.2, W / 2 + 93, 74.2, RED, 1.1)
+
   const rows: Array<[string, string]> = [
-    ['发票号码', sheet.invoiceNo],
-    ['开票日期', chinaDateText(sheet.issuedAt)],
-    ['购买方名称', sheet.title],
-    ['购买方类型', sheet.type === 1 ? '个人' : '企业'],
-    ['纳税人识别号', sheet.taxNumber || '—'],
+    ['发票号码', invoice.invoiceNo],
+    ['开票日期', chinaDateText(invoice.issuedAt)],
+    ['购买方名称', invoice.title],
+    ['购买方类型', invoice.type === 1 ? '个人' : '企业'],
+    ['纳税人识别号', invoice.taxNumber || '—'],
     ['销售方名称', `${PLATFORM_NAME}（Sigvara）`],
   ]
-  rows.forEach(([name, text], i) => {
-    const y = 280 + i * 62
-    drawText(ctx, name, 140, y, label)
-    drawText(ctx, text, 420, y, value)
+  rows.forEach(([name, value], i) => {
+    const y = 99 + i * 22
+    sheet.text(name, 49.5, y, { size: 12, color: LABEL })
+    sheet.text(value, 148.5, y, { size: 12, color: INK, maxWidth: W - 198 })
   })
 
   // The item table.
-  const top = 680
-  ctx.lineWidth = 2
-  ctx.strokeRect(120, top, W - 240, 260)
-  ctx.beginPath()
-  ctx.moveTo(120, top + 80)
-  ctx.lineTo(W - 120, top + 80)
-  ctx.stroke()
-  const head = { size: 30, weight: 700 as const, color: INK, align: 'center' as const, baseline: 'middle' as const }
-  const cell = { size: 32, color: INK, align: 'center' as const, baseline: 'middle' as const }
-  const cols = [420, 900, 1160, 1420]
-  ;['项目名称', '规格', '数量', '金额（元）'].forEach((t, i) => drawText(ctx, t, cols[i] as number, top + 40, head))
-  ;[`${PRODUCT_NAME}权益`, '1年/枚', `${sheet.sealCount}`, yuanLabel(sheet.amountFen)].forEach((t, i) =>
-    drawText(ctx, t, cols[i] as number, top + 150, cell),
+  const top = 240.5
+  const left = 42.4
+  const right = W - 42.4
+  sheet.box(left, top, right - left, 92, INK, 0.7)
+  sheet.line(left, top + 28.3, right, top + 28.3, INK, 0.7)
+  const cols = [148.5, 318, 409.5, 501.5]
+  ;['项目名称', '规格', '数量', '金额（元）'].forEach((t, i) => sheet.text(t, cols[i] as number, top + 14.1, { size: 10.5, weight: 700, color: INK, align: 'center' }))
+  ;[`${PRODUCT_NAME}权益`, '1年/枚', `${invoice.sealCount}`, yuanLabel(invoice.amountFen)].forEach((t, i) =>
+    sheet.text(t, cols[i] as number, top + 53, { size: 11.3, color: INK, align: 'center' }),
   )
-  drawText(ctx, `价税合计（小写）：¥${yuanLabel(sheet.amountFen)}`, W - 160, top + 220, {
-    size: 34,
-    weight: 700,
-    color: RED,
-    align: 'right',
-    baseline: 'middle',
-  })
-  if (sheet.sample) {
-    drawText(ctx, '开发环境样张，不作为报销凭证', W / 2, H - 130, { size: 28, color: '#9CA3AF', align: 'center', baseline: 'middle' })
+  sheet.text(`价税合计（小写）：¥${yuanLabel(invoice.amountFen)}`, W - 56.6, top + 77.7, { size: 12, weight: 700, color: RED, align: 'right' })
+  if (invoice.sample) {
+    sheet.text('开发环境样张，不作为报销凭证', W / 2, H - 46, { size: 10, color: NOTE, align: 'center' })
   }
-  return canvas.toBuffer('image/png')
 }
 
-export async function invoicePdf(sheet: InvoiceSheet): Promise<Buffer> {
-  const doc = await PDFDocument.create()
-  doc.setTitle(`电子发票 ${sheet.invoiceNo}`)
-  doc.setAuthor(PLATFORM_NAME)
-  doc.setSubject(`${PRODUCT_NAME} ${sheet.title} ¥${yuanLabel(sheet.amountFen)}`)
-  doc.setProducer('Sigvara')
-  doc.setCreationDate(new Date(sheet.issuedAt))
-  const png = await doc.embedPng(drawSheet(sheet))
-  const page = doc.addPage([PT_W, PT_H])
-  page.drawImage(png, { x: 0, y: 0, width: PT_W, height: PT_H })
-  return Buffer.from(await doc.save())
+export async function invoicePdf(invoice: InvoiceSheet): Promise<Buffer> {
+  const pdf = PDF.create()
+  pdf.setTitle(`电子发票 ${invoice.invoiceNo}`)
+  pdf.setAuthor(PLATFORM_NAME)
+  pdf.setSubject(`${PRODUCT_NAME} ${invoice.title} ¥${yuanLabel(invoice.amountFen)}`)
+  pdf.setCreator('Sigvara')
+  pdf.setCreationDate(new Date(invoice.issuedAt))
+  const fonts = new FontBox(pdf)
+  const writer = new PageWriter(pdf.addPage({ width: PAGE.width, height: PAGE.height }), fonts)
+  drawSheet(new Sheet(writer, fonts), invoice)
+  writer.finish()
+  return Buffer.from(await pdf.save({ subsetFonts: true, compressStreams: true }))
 }

@@ -16,7 +16,7 @@ const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
 function randomCardNumber(): string {
   let digits = String(randomInt(1, 10))
-  for (let i = 1; i < 16; i++) digits += String(randomInt(0, 10))
+  for (let i = 1; i < 14; i++) digits += String(randomInt(0, 10))
   return digits
 }
 

@@ -19,7 +19,7 @@ const NO_LINE_START = new Set([...'，。、；：？！）》」』”’…—
 const NO_LINE_END = new Set([...'（《「『“‘([{'])
 
 /** Fonts of one document: each slice embedded once, measured per character. */
-class FontBox {
+export class FontBox {
   private readonly fonts = new Map<string, EmbeddedFont>()
   private readonly widths = new Map<string, number>()
 
@@ -266,7 +266,7 @@ function paginate(rows: Row[]): PlacedLine[][] {
 
 type Page = ReturnType<PDF['addPage']>
 type Operator = Parameters<Page['drawOperators']>[0][number]
-type Ink = readonly [number, number, number]
+export type Ink = readonly [number, number, number]
 
 const INK: Ink = [0.1, 0.1, 0.12]
 const VALUE_INK: Ink = [0.02, 0.02, 0.05]
@@ -274,7 +274,7 @@ const RULE: Ink = [0.35, 0.35, 0.38]
 const FOOTER_INK: Ink = [0.45, 0.45, 0.48]
 
 /** Operators of one page, written as a single content stream. */
-class PageWriter {
+export class PageWriter {
   readonly operators: Operator[] = []
 
   constructor(
@@ -343,7 +343,7 @@ class PageWriter {
   }
 }
 
-interface TextPlace {
+export interface TextPlace {
   x: number
   y: number
   size: number

@@ -17,7 +17,10 @@ const Catalogue = Type.Object({
 })
 type Catalogue = Static<typeof Catalogue>
 
-/** Where the help files are served; the lists carry these addresses under the service's base. */
+/**
+ * Where the help files are served. The lists carry these paths without a host, so a browser fetches
+ * them from the origin it reached the lists at, whatever name it used for the service.
+ */
 export const HELP_FILES_PREFIX = '/resource/help'
 export const manualPagePath = (id: string, page: number): string => `${HELP_FILES_PREFIX}/manuals/${id}/pages/${page}.png`
 export const manualDocxPath = (id: string): string => `${HELP_FILES_PREFIX}/manuals/${id}.docx`
@@ -59,22 +62,22 @@ export class HelpContent {
     return manual.laidOut
   }
 
-  /** The manual list: each manual with its page pictures and its document, under `base`. */
-  async docList(base: string): Promise<HelpDocEntry[]> {
+  /** The manual list: each manual with the paths of its page pictures and its document. */
+  async docList(): Promise<HelpDocEntry[]> {
     const entries: HelpDocEntry[] = []
     for (const manual of this.manuals.values()) {
       const { pages } = await this.laidOut(manual)
       entries.push({
         name: manual.name,
-        url: pages.map((_, i) => base + manualPagePath(manual.id, i + 1)),
-        download: base + manualDocxPath(manual.id),
+        url: pages.map((_, i) => manualPagePath(manual.id, i + 1)),
+        download: manualDocxPath(manual.id),
       })
     }
     return entries
   }
 
-  videoList(base: string): HelpVideoEntry[] {
-    return this.videos.map((video) => ({ name: video.name, url: base + videoPath(video.id) }))
+  videoList(): HelpVideoEntry[] {
+    return this.videos.map((video) => ({ name: video.name, url: videoPath(video.id) }))
   }
 
   /** Page `number` of a manual as PNG, or null when there is no such manual or page. */

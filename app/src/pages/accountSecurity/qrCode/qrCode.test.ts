@@ -104,7 +104,7 @@ describe('QR card', () => {
   })
 
   it.each<[string, FakeAnswer]>([
-    ['a refusal', { code: 500, msg: '服务繁忙' }],
+    ['a refusal', { code: 400, msg: '服务繁忙' }],
     ['no answer', 'offline'],
     ['an empty value', ok(null, '')],
   ])('after %s draws nothing and says nothing', async (_case, answer) => {

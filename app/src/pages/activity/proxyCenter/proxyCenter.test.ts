@@ -77,7 +77,7 @@ describe('agent information', () => {
     await openProxy(() => answer)
     await tap(action('赠送兑换码'))
     expect(stackAddresses().at(-1)).toBe('/pages/giftsRedemptionCode/giftsRedemptionCode?maxNum=20')
-    answer = { code: 500, msg: '服务繁忙' }
+    answer = { code: 400, msg: '服务繁忙' }
     back()
     await settle()
     expect(kit.service.to(paths.userAgentInfo)).toHaveLength(2)

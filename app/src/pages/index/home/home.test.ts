@@ -59,7 +59,7 @@ describe('workbench on load', () => {
   })
 
   it('reads "个人私章" when the user record is refused', async () => {
-    await openWorkbench({ [USER_INFO]: { code: 500, msg: '服务繁忙' } })
+    await openWorkbench({ [USER_INFO]: { code: 400, msg: '服务繁忙' } })
     expect(page().find('.workbench__body-name').text()).toBe('')
     expect(page().find('.workbench__entry').text()).toBe('个人私章')
   })
@@ -142,7 +142,7 @@ describe('body list', () => {
   })
 
   it('a refused switch says why and changes nothing', async () => {
-    await openWorkbench({ [CHANGE_BODY]: { code: 500, msg: '无权切换该主体' } })
+    await openWorkbench({ [CHANGE_BODY]: { code: 400, msg: '无权切换该主体' } })
     await openList()
     await tap(rows()[1])
     expect(lastToast()).toBe('无权切换该主体')

@@ -98,7 +98,7 @@ describe('step 1', () => {
   })
 
   it('shows a refusal and keeps the form; coming back from placement a second "签署" sends step 1 again', async () => {
-    let answer: Envelope | 'offline' = { code: 500, msg: '文件不存在' }
+    let answer: Envelope | 'offline' = { code: 400, msg: '文件不存在' }
     await openStep1(() => answer)
     await chooseType('合同类')
     await sign()

@@ -133,7 +133,7 @@ describe('share sheet', () => {
   })
 
   it('shows a refusal and shares nothing; without an answer shows the network message', async () => {
-    let answer: Envelope | 'offline' = { code: 500, msg: '该文档已过期，无法分享签署' }
+    let answer: Envelope | 'offline' = { code: 400, msg: '该文档已过期，无法分享签署' }
     await openSheet(() => answer)
     await tap(entries()[1])
     expect(lastToast()).toBe('该文档已过期，无法分享签署')

@@ -11,8 +11,12 @@ import SigningDocuments from './signingDocuments.vue'
 const PLACEMENT = 'pages/initiateDocument/signingDocuments/signingDocuments'
 const COMPLETED = 'pages/initiateDocument/signingCompleted/signingCompleted'
 
-const sealA = unitSeal()
-const sealB = unitSeal({ sealId: 12, sealName: '星河科技有限公司合同专用章', sealSn: 'SN-12', commonSealType: 4, sealPic: 'UElDMTI=' })
+// Seals with a benefit that runs, and one whose benefit has ended.
+const running = { expiredTime: Date.now() + 365 * 86_400_000 }
+const sealA = unitSeal(running)
+const sealB = unitSeal({ sealId: 12, sealName: '星河科技有限公司合同专用章', sealSn: 'SN-12', commonSealType: 4, sealPic: 'UElDMTI=', ...running })
+const sealEnded = unitSeal({ sealId: 13, sealName: '星河科技有限公司财务专用章', sealSn: 'SN-13', commonSealType: 2, sealPic: 'UElDMTM=', expiredTime: Date.now() - 1000 })
+const sealNever = unitSeal({ sealId: 14, sealName: '张明', sealSn: 'SN-14', commonSealType: 0, sealPic: 'UElDMTQ=' })
 const pages = (n: number) => Array.from({ length: n }, (_, i) => ({ imgUrl: pageImageUrl(`img-${i + 1}`), page: i + 1 }))
 
 // As pages write it: the JSON texts as they are, without encoding.
@@ -143,13 +147,32 @@ describe('seal placement', () => {
 })
 
 describe('step 2', () => {
+  it('marks the seals without a running benefit, and a tap on one says so and places nothing, in every mode', async () => {
+    await openPlacement({ answers: { [paths.curRoleSealList]: ok({ sealList: [sealA, sealEnded, sealNever] }) } })
+    const marks = page().findAll('.seal-panel__seal').map((b) => [b.attributes('aria-label'), b.find('.seal-panel__seal-mark').exists()])
+    expect(marks).toEqual([
+      [sealA.sealName, false],
+      [`${sealEnded.sealName}，未开通权益`, true],
+      [`${sealNever.sealName}，未开通权益`, true],
+    ])
+    for (const mode of ['单页签章', '多页签章', '骑缝签章']) {
+      await tap(button(mode))
+      await tap(page().findAll('.seal-panel__seal')[1])
+      expect(lastToast()).toBe(`印章「${sealEnded.sealName}」未开通权益或已过期，请续期后再签署`)
+      expect(page().find('.page-set').exists()).toBe(false)
+    }
+    expect(page().findAll('.movable-seal')).toHaveLength(0)
+  })
+
   it('a refusal keeps the dialog, the typed PIN and every placement; the right PIN opens the completion page', async () => {
-    await openPlacement({ answers: { [paths.signFileStep2]: { code: 500, msg: '签署密码错误，还可尝试4次' } } })
+    await openPlacement({ answers: { [paths.signFileStep2]: { code: 400, msg: '签署密码错误，还可尝试4次' } } })
     await tap(sealButton(sealA.sealName))
     await tap(button('确认签署'))
     await page().find('input[name="signPinCode"]').setValue('000000')
     await tap(page().find('.confirmation-box__button--confirm'))
     expect(lastToast()).toBe('签署密码错误，还可尝试4次')
+    // Clear of the PIN dialog in the middle of the screen.
+    expect(kit.toasts.at(-1)).toMatchObject({ position: 'top' })
     expect(page().find('.loading-overlay').exists()).toBe(false)
     expect((page().find('input[name="signPinCode"]').element as HTMLInputElement).value).toBe('000000')
     expect(placed('single')).toHaveLength(1)
@@ -197,7 +220,7 @@ describe('what the page was opened with', () => {
   })
 
   it('a seal list that fails leaves the row empty with the refusal shown', async () => {
-    await openPlacement({ answers: { [paths.curRoleSealList]: { code: 500, msg: '服务繁忙' } } })
+    await openPlacement({ answers: { [paths.curRoleSealList]: { code: 400, msg: '服务繁忙' } } })
     expect(lastToast()).toBe('服务繁忙')
     expect(page().findAll('.seal-panel__seal')).toHaveLength(0)
     expect(page().findAll('.page-slot')).toHaveLength(5)
@@ -228,7 +251,7 @@ describe('what the page was opened with', () => {
   it('a share the service refuses shows why and goes nowhere', async () => {
     await openPlacement({
       start: `/${PLACEMENT}?share_sign_file_user_id=share-9&share_mobile=true`,
-      answers: { [paths.signFileDetail]: { code: 500, msg: '该签署链接仅限指定的手机号使用' } },
+      answers: { [paths.signFileDetail]: { code: 400, msg: '该签署链接仅限指定的手机号使用' } },
     })
     expect(lastToast()).toBe('该签署链接仅限指定的手机号使用')
     expect(page().find('.empty-state').text()).toContain('该签署链接仅限指定的手机号使用')

@@ -46,14 +46,29 @@ describe('a placed seal', () => {
     expect(wrapper.find('.movable-seal__remove--left').exists()).toBe(true)
   })
 
-  it('the remove icon removes and never starts a drag', async () => {
+  // jsdom lays nothing out: every box is at (0, 0), so a release at (3, 3) is on the icon.
+  it.each([
+    ['a tap on the remove icon removes it', 'icon', [], 3, true, false],
+    ['a tap on the remove icon that trembles a little still removes it', 'icon', [[2, 2]], 3, true, true],
+    ['a drag that starts on the remove icon moves the seal and keeps it', 'icon', [[20, 30], [50, 60]], 50, false, true],
+    ['a finger that slips off the remove icon removes nothing', 'icon', [[40, 40]], 40, false, true],
+    ['a tap on the picture neither removes nor moves it', 'seal', [], 3, false, false],
+    ['a drag from the picture moves the seal and keeps it', 'seal', [[50, 60]], 50, false, true],
+  ] as const)('%s', async (_, on, moves, upAt, removed, moved) => {
     wrapper = mount(MovableSeal, { props: { picture: 'AAAA', size: 50, areaWidth: 375, areaHeight: 530, initial: { x: 100, y: 100 } }, attachTo: document.body })
-    const button = wrapper.find('.movable-seal__remove').element
-    button.dispatchEvent(pointer('pointerdown', 0, 0))
-    wrapper.element.dispatchEvent(pointer('pointermove', 50, 50))
-    wrapper.element.dispatchEvent(pointer('pointerup', 50, 50))
+    const target = on === 'icon' ? wrapper.find('.movable-seal__remove').element : wrapper.find('img').element
+    target.dispatchEvent(pointer('pointerdown', 0, 0))
+    for (const [x, y] of moves) wrapper.element.dispatchEvent(pointer('pointermove', x, y))
+    wrapper.element.dispatchEvent(pointer('pointerup', upAt, upAt))
+    // The click that follows a pointer press carries its count; it is not a second removal.
+    target.dispatchEvent(new MouseEvent('click', { detail: 1, bubbles: true }))
+    expect(wrapper.emitted('remove')?.length ?? 0).toBe(removed ? 1 : 0)
+    expect(wrapper.emitted('change') !== undefined).toBe(moved)
+  })
+
+  it('the remove icon works from the keyboard', async () => {
+    wrapper = mount(MovableSeal, { props: { picture: 'AAAA', size: 50, areaWidth: 375, areaHeight: 530, initial: { x: 100, y: 100 } }, attachTo: document.body })
     await wrapper.find('.movable-seal__remove').trigger('click')
-    expect(wrapper.emitted('change')).toBeUndefined()
     expect(wrapper.emitted('remove')).toHaveLength(1)
   })
 

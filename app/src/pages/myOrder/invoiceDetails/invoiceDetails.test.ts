@@ -49,7 +49,7 @@ describe('invoice details', () => {
     ['without an id', `/${INVOICE_DETAILS}`, 0, ''],
     ['on a refusal, with its message', `/${INVOICE_DETAILS}?id=9`, 1, '发票记录不存在'],
   ])('%s shows the empty state with the way back', async (_case, address, asked, toast) => {
-    await openDetails([`/${MY_ORDER}`, address], { code: 500, msg: '发票记录不存在' })
+    await openDetails([`/${MY_ORDER}`, address], { code: 400, msg: '发票记录不存在' })
     expect(kit.service.to(paths.invoiceInfo)).toHaveLength(asked)
     expect(lastToast()).toBe(toast)
     expect(page().find('.empty-state__text').text()).toBe('暂无发票信息')

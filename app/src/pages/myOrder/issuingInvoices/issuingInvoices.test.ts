@@ -106,7 +106,7 @@ describe('the issuing page', () => {
   })
 
   it.each([
-    ['a refusal shows its message', { code: 500, msg: '订单101已开过发票' }, '订单101已开过发票'],
+    ['a refusal shows its message', { code: 400, msg: '订单101已开过发票' }, '订单101已开过发票'],
     ['no answer shows the network message', 'offline' as const, '网络异常，请稍后重试'],
   ])('%s, drops the overlay and stays', async (_case, answer, toast) => {
     await openIssuing(issuing(), { [paths.invoiceApply]: answer })

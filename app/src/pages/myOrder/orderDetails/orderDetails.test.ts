@@ -43,7 +43,7 @@ describe('order details', () => {
 
   it.each([
     ['without an id', `/${ORDER_DETAILS}`, ok(order()), 0, ''],
-    ['on a refusal, unreported', `/${ORDER_DETAILS}?id=9`, { code: 500, msg: '订单不存在' }, 1, ''],
+    ['on a refusal, unreported', `/${ORDER_DETAILS}?id=9`, { code: 400, msg: '订单不存在' }, 1, ''],
     ['on no answer', `/${ORDER_DETAILS}?id=9`, 'offline' as const, 1, '网络异常，请稍后重试'],
   ])('%s shows the empty state, and its button goes back', async (_case, address, answer, asked, toast) => {
     await openDetails([`/${MY_ORDER}`, address], answer)

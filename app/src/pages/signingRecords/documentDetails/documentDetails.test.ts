@@ -184,6 +184,55 @@ describe('document details', () => {
     expect(kit.app.find('.loading-overlay').exists()).toBe(false)
   })
 
+  describe('the evidence report', () => {
+    const REPORT_PATH = '/seal/signFile/evidenceDownload/doc-1.1.2.k3.mac_-'
+    const link = () => kit.app.find('.document-details__link')
+
+    /** The report endpoint answered as given, downloads answered as given; what was asked is kept. */
+    function reportService(envelope: { code: number; msg: string; data?: unknown }, download: DownloadAnswer | 'offline') {
+      const asked: { json: unknown[]; downloads: string[] } = { json: [], downloads: [] }
+      setHttpAdapter({
+        requestJson: (req) => (asked.json.push([req.url, req.body]), Promise.resolve({ status: 200, body: envelope })),
+        uploadFile: () => Promise.reject(new HttpError('network')),
+        downloadFile: (req) => (asked.downloads.push(req.url), download === 'offline' ? Promise.reject(new HttpError('network')) : Promise.resolve(download)),
+      })
+      return asked
+    }
+
+    it('is offered under the tabs on both of them, beside the two buttons', async () => {
+      kit = await openDetails({ [paths.signFileDetail]: ok(detail) })
+      expect(link().text()).toBe('下载签署证据报告')
+      await tap(tabs()[1])
+      expect(link().text()).toBe('下载签署证据报告')
+      expect(kit.app.findAll('.document-details__button').map((b) => b.text())).toEqual(['验证文档', '查看文档'])
+    })
+
+    it('asks the service for the report and opens the PDF behind the link it answers', async () => {
+      kit = await openDetails({ [paths.signFileDetail]: ok(detail) })
+      const asked = reportService({ code: 200, msg: '', data: { reportUrl: REPORT_PATH } }, { status: 200, tempFilePath: 'blob:test/report' })
+      await tap(link())
+      expect(asked.json).toEqual([[fileUrl + paths.signFileEvidenceReport, { signFileUserId: 'doc-1' }]])
+      expect(asked.downloads).toEqual([fileUrl + REPORT_PATH])
+      expect(recordedOf('media')).toEqual([{ kind: 'media', op: 'openDocument', url: 'blob:test/report', fileType: 'pdf' }])
+      expect(kit.app.find('.loading-overlay').exists()).toBe(false)
+    })
+
+    it.each<[string, { code: number; msg: string; data?: unknown }, DownloadAnswer | 'offline', string, number]>([
+      ['a refusal shows its message', { code: 400, msg: '无权查看该文档' }, { status: 200, tempFilePath: 'blob:x' }, '无权查看该文档', 0],
+      ['a link elsewhere is not fetched', { code: 200, msg: '', data: { reportUrl: 'https://elsewhere.example/report.pdf' } }, { status: 200, tempFilePath: 'blob:x' }, '证据报告下载失败，请稍后重试', 0],
+      ['a download answering 404', { code: 200, msg: '', data: { reportUrl: REPORT_PATH } }, { status: 404, tempFilePath: 'blob:x' }, '证据报告下载失败，请稍后重试', 1],
+      ['a download without an answer', { code: 200, msg: '', data: { reportUrl: REPORT_PATH } }, 'offline', '证据报告下载失败，请稍后重试', 1],
+    ])('%s, and opens nothing', async (_case, envelope, download, message, downloads) => {
+      kit = await openDetails({ [paths.signFileDetail]: ok(detail) })
+      const asked = reportService(envelope, download)
+      await tap(link())
+      expect(kit.lastToast()).toBe(message)
+      expect(asked.downloads).toHaveLength(downloads)
+      expect(recordedOf('media')).toEqual([])
+      expect(kit.app.find('.loading-overlay').exists()).toBe(false)
+    })
+  })
+
   it('opened without a document id asks for nothing and offers the way back', async () => {
     kit = await openDetails({}, `/${PAGE}`)
     expect(kit.service.to(paths.signFileDetail)).toHaveLength(0)
