@@ -54,6 +54,7 @@ export const endpoints: readonly Endpoint[] = [
   signFile.signFileDocShare,
   signFile.signFileDocSearch,
   signFile.signFileVerify2,
+  signFile.signFileEvidenceReport,
   contractTmpl.contractTmplList,
   contractTmpl.contractTmplPreview,
   contractTmpl.contractSave,

@@ -25,6 +25,8 @@ export type VerifiedSeal = Static<typeof VerifiedSeal>
 export const VerifyData = Type.Object({
   verifyResult: NumberLike,
   sealList: Type.Array(VerifiedSeal),
+  /** Time of the archive timestamp that seals a complete document ("yyyy-MM-dd HH:mm:ss"); null when it has none. */
+  archiveTime: Type.Optional(Nullable(Type.String())),
 })
 export type VerifyData = Static<typeof VerifyData>
 
@@ -166,4 +168,16 @@ export const signFileVerify2 = endpoint(
   '/seal/signFile/verify2',
   SignFileRef,
   VerifyData,
+)
+
+/**
+ * The document's evidence report for one of its parties: `data.reportUrl` is a path on the
+ * service (below EVIDENCE_REPORT_PREFIX), to be downloaded as a PDF without token headers within
+ * a few minutes.
+ */
+export const signFileEvidenceReport = endpoint(
+  'post',
+  '/seal/signFile/evidenceReport',
+  SignFileRef,
+  Type.Object({ reportUrl: Type.String() }),
 )

@@ -28,6 +28,9 @@ export const TMP_FILE2_PREFIX = '/seal/materialFile/tmpFile2/'
 /** Signed document as PDF: prefix + signing user id, a plain download. */
 export const DOC_DOWNLOAD_PREFIX = '/seal/signFile/docDownload/'
 
+/** A document's evidence report as PDF: prefix + the short-lived ticket `evidenceReport` answers. */
+export const EVIDENCE_REPORT_PREFIX = '/seal/signFile/evidenceDownload/'
+
 /** The service's document view page: prefix + signing user id, shown in a web-view. */
 export const DOC_VIEW_PREFIX = '/seal/signFile/docView/'
 

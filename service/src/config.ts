@@ -41,6 +41,12 @@ export interface Config {
    * Production refuses to start without it; development creates its own in the data folder.
    */
   signingCa: { certFile: string; keyFile: string } | null
+  /**
+   * The RFC 3161 authority that timestamps every signature (TSA_URL), and the PEM file of the
+   * root(s) its certificates are under (TSA_CA_CERT). Null: the service is its own authority,
+   * under the signing authority's root.
+   */
+  tsa: { url: string; caCertFile: string } | null
   /** WeChat open-platform app id; without it, production refuses WeChat sign-ins. */
   wechatAppId: string
   /** The app's secret for WeChat's OAuth interface (WECHAT_APP_SECRET); never logged. */
@@ -231,6 +237,22 @@ function parseSigningCa(env: NodeJS.ProcessEnv, mode: Mode): Config['signingCa']
   return { certFile: path.resolve(cert), keyFile: path.resolve(key) }
 }
 
+/** The timestamp authority: its address and its root's certificate, both or neither. */
+function parseTsa(env: NodeJS.ProcessEnv): Config['tsa'] {
+  const url = env.TSA_URL || ''
+  const ca = env.TSA_CA_CERT || ''
+  if (!url && !ca) return null
+  if (!url || !ca) throw new Error(`TSA_URL and TSA_CA_CERT go together: ${url ? 'TSA_CA_CERT' : 'TSA_URL'} is missing`)
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    throw new Error(`TSA_URL is not an address: "${url}"`)
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`TSA_URL must be an http or https address: "${url}"`)
+  return { url: parsed.toString(), caCertFile: path.resolve(ca) }
+}
+
 function parsePort(value: string | undefined): number {
   if (value === undefined || value === '') return 8080
   const port = Number(value)
@@ -314,6 +336,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimit: 1024 * 1024,
     logLevel: env.LOG_LEVEL || (mode === 'development' ? 'info' : 'warn'),
     signingCa: parseSigningCa(env, mode),
+    tsa: parseTsa(env),
     wechatAppId: env.WECHAT_APP_ID || '',
     wechatAppSecret: env.WECHAT_APP_SECRET || '',
     wechatApiBaseUrl: (env.WECHAT_API_BASE_URL || '').replace(/\/+$/, ''),

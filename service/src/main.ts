@@ -1,11 +1,13 @@
 import { loadConfig } from './config'
 import { buildApp } from './app'
 import { checkSigningAuthority } from './domain/signing/authority'
+import { checkTimestampAuthority } from './domain/signing/timestamping'
 import { closeOnSignals } from './shutdown'
 
 async function main(): Promise<void> {
   const config = loadConfig()
   await checkSigningAuthority(config)
+  checkTimestampAuthority(config)
   const app = await buildApp(config, { seedDemo: 'background', logger: true, housekeeping: true })
   closeOnSignals(app)
   await app.listen({ port: config.port, host: config.host })

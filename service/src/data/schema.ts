@@ -131,6 +131,20 @@ export interface DocUploadsTable {
   created_at: number
 }
 
+export interface DocumentEventsTable {
+  id: Generated<number>
+  document_id: string
+  kind: string
+  body_id: number | null
+  user_id: number | null
+  party_name: string | null
+  detail: string | null
+  client_ip: string | null
+  user_agent: string | null
+  once_key: string | null
+  created_at: number
+}
+
 export interface DocumentPartiesTable {
   document_id: string
   body_id: number
@@ -422,6 +436,13 @@ export interface SigningCertificatesTable {
   created_at: number
 }
 
+export interface RevokedCertificatesTable {
+  serial: string
+  body_id: number | null
+  reason: string
+  revoked_at: number
+}
+
 export interface SigningPinFailuresTable {
   body_id: number
   failures: number
@@ -485,6 +506,7 @@ export interface Tables {
   dev_mail_outbox: DevMailOutboxTable
   dev_sms_outbox: DevSmsOutboxTable
   doc_uploads: DocUploadsTable
+  document_events: DocumentEventsTable
   document_parties: DocumentPartiesTable
   document_revisions: DocumentRevisionsTable
   document_shares: DocumentSharesTable
@@ -505,6 +527,7 @@ export interface Tables {
   rate_limits: RateLimitsTable
   redemption_codes: RedemptionCodesTable
   referrals: ReferralsTable
+  revoked_certificates: RevokedCertificatesTable
   seal_applications: SealApplicationsTable
   seal_certificate_links: SealCertificateLinksTable
   seal_equities: SealEquitiesTable

@@ -45,7 +45,9 @@ describe('demo documents', () => {
     expect(verified.data?.verifyResult).toBe(0)
     expect(verified.data?.sealList.map((s) => s.sealName)).toEqual([DEMO_UNIT_NAMES.xinghe, DEMO_AGENT_ACCOUNT.bodies[0].name])
     const pdf = await t.app.inject({ method: 'GET', url: `/seal/signFile/docDownload/${finished}` })
+    // Both signatures, then the archive timestamp of the finished contract over the whole file.
     expect(pdfsig(new Uint8Array(pdf.rawPayload)).map((s) => [s.valid, s.wholeDocument])).toEqual([
+      [true, false],
       [true, false],
       [true, true],
     ])

@@ -49,6 +49,27 @@ interface CertificateSpec {
   issuerKeyPem: string
   validDays: number
   isCa: boolean
+  /** An end certificate that signs timestamps only (extended key usage timeStamping, critical). */
+  timestamping?: boolean
+  status?: StatusUrls
+}
+
+/** Where the status of a certificate is published: the issuer's CRL and its OCSP responder. */
+export interface StatusUrls {
+  crlUrl: string
+  ocspUrl: string
+}
+
+/** The authority information access extension naming an OCSP responder. */
+function ocspAccess(url: string): object {
+  const { asn1 } = forge
+  const value = asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [
+    asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [
+      asn1.create(asn1.Class.UNIVERSAL, asn1.Type.OID, false, asn1.oidToDer('1.3.6.1.5.5.7.48.1').getBytes()),
+      asn1.create(asn1.Class.CONTEXT_SPECIFIC, 6, false, url),
+    ]),
+  ])
+  return { id: '1.3.6.1.5.5.7.1.1', critical: false, value }
 }
 
 function buildCertificate(spec: CertificateSpec): forge.pki.Certificate {
@@ -65,11 +86,21 @@ function buildCertificate(spec: CertificateSpec): forge.pki.Certificate {
         { name: 'basicConstraints', cA: true, critical: true },
         { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
       ]
-    : [
-        { name: 'basicConstraints', cA: false, critical: true },
-        { name: 'keyUsage', digitalSignature: true, nonRepudiation: true, critical: true },
-        { name: 'extKeyUsage', emailProtection: true },
-      ]
+    : spec.timestamping
+      ? [
+          { name: 'basicConstraints', cA: false, critical: true },
+          { name: 'keyUsage', digitalSignature: true, nonRepudiation: true, critical: true },
+          { name: 'extKeyUsage', timeStamping: true, critical: true },
+        ]
+      : [
+          { name: 'basicConstraints', cA: false, critical: true },
+          { name: 'keyUsage', digitalSignature: true, nonRepudiation: true, critical: true },
+          { name: 'extKeyUsage', emailProtection: true },
+        ]
+  if (spec.status) {
+    extensions.push({ name: 'cRLDistributionPoints', altNames: [{ type: 6, value: spec.status.crlUrl }] })
+    extensions.push(ocspAccess(spec.status.ocspUrl))
+  }
   extensions.push({ name: 'subjectKeyIdentifier' })
   if (spec.issuer) {
     extensions.push({ name: 'authorityKeyIdentifier', keyIdentifier: spec.issuer.generateSubjectKeyIdentifier().getBytes() })
@@ -86,17 +117,30 @@ export async function createRootCa(subject: SubjectName, validDays = 20 * 365): 
   return { certPem: forge.pki.certificateToPem(cert), keyPem: keys.privateKey }
 }
 
-/** A signing certificate for a unit or a person, issued by `ca`. */
-export async function issueSigningCertificate(ca: CertifiedKey, subject: SubjectName, validDays = 5 * 365): Promise<CertifiedKey> {
+/** A signing certificate for a unit or a person, issued by `ca`; `status` names where its status is published. */
+export async function issueSigningCertificate(ca: CertifiedKey, subject: SubjectName, validDays = 5 * 365, status?: StatusUrls): Promise<CertifiedKey> {
   const keys = await newKeyPair()
   const issuer = forge.pki.certificateFromPem(ca.certPem)
-  const cert = buildCertificate({ subject, publicKeyPem: keys.publicKey, issuer, issuerKeyPem: ca.keyPem, validDays, isCa: false })
+  const cert = buildCertificate({ subject, publicKeyPem: keys.publicKey, issuer, issuerKeyPem: ca.keyPem, validDays, isCa: false, status })
+  return { certPem: forge.pki.certificateToPem(cert), keyPem: keys.privateKey }
+}
+
+/** The certificate the service signs timestamps with, issued by `ca`. */
+export async function issueTimestampingCertificate(ca: CertifiedKey, subject: SubjectName, validDays = 10 * 365): Promise<CertifiedKey> {
+  const keys = await newKeyPair()
+  const issuer = forge.pki.certificateFromPem(ca.certPem)
+  const cert = buildCertificate({ subject, publicKeyPem: keys.publicKey, issuer, issuerKeyPem: ca.keyPem, validDays, isCa: false, timestamping: true })
   return { certPem: forge.pki.certificateToPem(cert), keyPem: keys.privateKey }
 }
 
 export function pemToDer(pem: string): Uint8Array {
   const body = pem.replace(/-----(BEGIN|END)[^-]+-----/g, '').replace(/\s+/g, '')
   return new Uint8Array(Buffer.from(body, 'base64'))
+}
+
+/** The serial number of a certificate, lower-case hex. */
+export function certificateSerial(certPem: string): string {
+  return forge.pki.certificateFromPem(certPem).serialNumber.toLowerCase()
 }
 
 export function certificateNotAfter(certPem: string): Date {

@@ -4,6 +4,7 @@ import { PdfWorkerPool } from './worker/pool'
 import type { PageImage, PageSize } from './pages'
 import type { SignRequest } from './signPdf'
 import type { VerifyReport } from './verifyPdf'
+import type { RevokedSerial } from './revocation'
 
 export interface IntakeResult {
   /** What was uploaded. */
@@ -74,10 +75,14 @@ export class PdfEngine {
     return (await this.pool.run('sign', request, limit)).bytes
   }
 
-  async verify(bytes: Uint8Array, trustedRoots: Uint8Array[]): Promise<VerifyReport> {
+  /**
+   * `timestampRoots`: the roots signatures' timestamps may be under, when not `trustedRoots`;
+   * `revoked`: certificates the trusted authority has revoked.
+   */
+  async verify(bytes: Uint8Array, trustedRoots: Uint8Array[], timestampRoots?: Uint8Array[], revoked?: RevokedSerial[]): Promise<VerifyReport> {
     if (bytes.byteLength === 0 || bytes.byteLength > LIMITS.maxFileBytes) throw new PdfRefusal(bytes.byteLength ? 'too-large' : 'malformed')
     if (detectFileKind(bytes) !== 'pdf') throw new PdfRefusal('unsupported-type')
-    return this.pool.run('verify', { bytes, trustedRoots }, TIME_LIMITS.verify)
+    return this.pool.run('verify', { bytes, trustedRoots, timestampRoots, revoked }, TIME_LIMITS.verify)
   }
 
   close(): Promise<void> {

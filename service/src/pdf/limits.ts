@@ -42,6 +42,7 @@ export type RefusalReason =
   | 'timeout'
   | 'unsignable'
   | 'expands-too-far'
+  | 'no-timestamp'
 
 const MESSAGES: Record<RefusalReason, string> = {
   'too-large': '文件过大，请上传不超过20MB的文件',
@@ -54,13 +55,17 @@ const MESSAGES: Record<RefusalReason, string> = {
   'image-too-large': '图片尺寸过大，请压缩后再上传',
   timeout: '文件处理超时，请检查文件后重试',
   unsignable: '该文件无法签署，请另存为标准PDF后重试',
+  'no-timestamp': '暂时无法取得可信时间戳，签署未完成，请稍后重试',
   'expands-too-far': `文件内容解压后超过${LIMITS.maxExpandedBytes / 1024 / 1024}MB，无法处理`,
 }
 
 /** A document or picture the service will not take, with the message shown to the user. */
 export class PdfRefusal extends Error {
-  constructor(readonly reason: RefusalReason) {
-    super(MESSAGES[reason])
+  constructor(
+    readonly reason: RefusalReason,
+    options?: ErrorOptions,
+  ) {
+    super(MESSAGES[reason], options)
     this.name = 'PdfRefusal'
   }
 }

@@ -3,16 +3,19 @@ import { PDF, PdfArray, PdfRef, rgb } from '@libpdf/core'
 import { PdfEngine } from './engine'
 import { pemToDer } from './certificates'
 import type { Placement, SealArt, SignRequest } from './signPdf'
-import { A4, LETTER, makePdf, makeTestCa, nssDbTrusting, pdfsig, sealArt, type TestCa } from './test/fixtures'
+import type { TimestampSource } from './timestamp'
+import { A4, LETTER, makePdf, makeTestCa, makeTestTsa, nssDbTrusting, pdfsig, sealArt, type TestCa } from './test/fixtures'
 
 const engine = new PdfEngine()
 let ca: TestCa
 let otherCa: TestCa
 let nssDir: string
 let roots: Uint8Array[]
+let tsa: TimestampSource
 
 beforeAll(async () => {
   ca = await makeTestCa()
+  tsa = await makeTestTsa(ca)
   otherCa = await makeTestCa('Somebody Else Root')
   nssDir = nssDbTrusting(ca.root.certPem)
   roots = [pemToDer(ca.root.certPem)]
@@ -31,6 +34,7 @@ async function signAs(bytes: Uint8Array, party: string, seal: SealArt, placement
     partyName: party,
     signingTime: SIGNED_AT,
     fieldName,
+    timestamps: tsa,
   }
   return engine.sign(request, 10)
 }

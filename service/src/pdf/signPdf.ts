@@ -1,7 +1,9 @@
 import { webcrypto } from 'node:crypto'
-import { CryptoKeySigner, PDF, PdfArray, PdfDict, PdfString, ops, type PDFImage, type PDFPage } from '@libpdf/core'
+import * as pkijs from 'pkijs'
+import { CryptoKeySigner, PDF, PdfArray, PdfDict, PdfName, PdfRef, PdfStream, PdfString, ops, type PDFImage, type PDFPage } from '@libpdf/core'
 import { Image, createCanvas } from '@napi-rs/canvas'
 import { PdfRefusal } from './limits'
+import { checkTimestampToken, rootsOfSource, signatureValueOf, timestampAuthority, timestampTokenOf, type TimestampSource } from './timestamp'
 import { crossPageSliceRect, imageMatrix, normalizeRotation, sealRect, sealWidthOn, type DisplayRect, type PageBox } from './geometry'
 
 /** A seal used in a signing, as recorded in the signed revision. */
@@ -38,7 +40,26 @@ export interface SignRequest {
   partyName: string
   signingTime: number
   fieldName: string
+  /** Where the signature's timestamp comes from; without it the signature has none (PAdES B-B). */
+  timestamps?: TimestampSource
+  /**
+   * The document is complete with this signature: a document timestamp over the whole file
+   * follows in a revision of its own (PAdES B-LTA). Needs `timestamps`.
+   */
+  archive?: boolean
+  /** Certificates and revocation data for the document security store, all DER. */
+  validation?: ValidationData
 }
+
+/** What a validator needs to check a signature with nothing online (PAdES B-LT). */
+export interface ValidationData {
+  certificates: Uint8Array[]
+  ocsps: Uint8Array[]
+  crls: Uint8Array[]
+}
+
+/** Name of the field that holds the document timestamp of a complete document. */
+export const ARCHIVE_FIELD = 'SigvaraArchive'
 
 /** Key of the dictionary on each signature field that describes the seals of that signature. */
 export const SEAL_INFO_KEY = 'SigvaraSeals'
@@ -137,6 +158,37 @@ function sealInfo(pdf: PDF, request: SignRequest): PdfDict {
   return PdfDict.of({ Party: text(request.partyName), Seals: new PdfArray(entries) })
 }
 
+/**
+ * Adds `data` to the document security store (/DSS) of the revision being made, keeping what
+ * earlier revisions put there; the signature of this revision then covers it.
+ */
+function addValidationData(pdf: PDF, data: ValidationData): void {
+  const catalog = pdf.getCatalog()
+  const resolve = (ref: PdfRef) => pdf.getObject(ref)
+  const existing = catalog.getDict('DSS', resolve)
+  const entries: Record<string, PdfArray> = {}
+  for (const [key, added] of [['Certs', data.certificates], ['OCSPs', data.ocsps], ['CRLs', data.crls]] as const) {
+    const list = existing?.getArray(key, resolve)
+    const items: (PdfRef | PdfStream)[] = []
+    const seen = new Set<string>()
+    for (let i = 0; i < (list?.length ?? 0); i++) {
+      const item = list?.at(i)
+      const stream = item instanceof PdfRef ? pdf.getObject(item) : item
+      if (!(item instanceof PdfRef) || !(stream instanceof PdfStream)) continue
+      seen.add(Buffer.from(stream.getDecodedData()).toString('base64'))
+      items.push(item)
+    }
+    for (const der of added) {
+      const key64 = Buffer.from(der).toString('base64')
+      if (seen.has(key64)) continue
+      seen.add(key64)
+      items.push(pdf.createStream({}, der))
+    }
+    if (items.length > 0) entries[key] = new PdfArray(items)
+  }
+  catalog.set('DSS', pdf.register(PdfDict.of({ Type: PdfName.of('DSS'), ...entries })))
+}
+
 async function signerFor(material: SignerMaterial): Promise<CryptoKeySigner> {
   const key = await webcrypto.subtle.importKey('pkcs8', new Uint8Array(material.privateKey), { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' }, false, ['sign'])
   return new CryptoKeySigner(key as CryptoKey, material.certificate, 'RSA', 'RSASSA-PKCS1-v1_5', material.chain)
@@ -153,23 +205,65 @@ async function loadForSigning(bytes: Uint8Array): Promise<PDF> {
   return pdf
 }
 
+/** The signature added last, the one whose byte range ends furthest into the file: its CMS and the bytes it covers. */
+export function lastSignature(bytes: Uint8Array): { cms: Uint8Array; covered: Uint8Array } | null {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1')
+  let last: number[] | null = null
+  for (const m of text.matchAll(/\/ByteRange\s*\[\s*(\d+)\s+(\d+)\s+(\d+)\s+(\d+)\s*\]/g)) {
+    const range = [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])]
+    if (!last || range[2] + range[3] > last[2] + last[3]) last = range
+  }
+  if (!last) return null
+  const [a, b, c, d] = last
+  const hex = text.slice(b + 1, c - 1)
+  if (!/^[0-9a-fA-F]*$/.test(hex)) return null
+  return { cms: new Uint8Array(Buffer.from(hex, 'hex')), covered: new Uint8Array(Buffer.concat([bytes.subarray(a, a + b), bytes.subarray(c, c + d)])) }
+}
+
 /**
- * Stamps the placements and signs the result as one incremental revision (PAdES baseline,
- * ETSI.CAdES.detached), so every earlier signature stays valid.
+ * Takes the signature just made only if its timestamp checks against the authority's roots;
+ * `archive`: the last one is a document timestamp, whose token stamps the bytes it covers.
+ */
+async function checkOwnTimestamp(bytes: Uint8Array, source: TimestampSource, archive: boolean): Promise<void> {
+  const last = lastSignature(bytes)
+  let ok = false
+  if (last && archive) ok = (await checkTimestampToken(last.cms, last.covered, rootsOfSource(source))) !== null
+  else if (last) {
+    const signed = new pkijs.SignedData({ schema: pkijs.ContentInfo.fromBER(new Uint8Array(last.cms)).content })
+    const token = timestampTokenOf(signed)
+    const value = signatureValueOf(signed)
+    ok = !!token && !!value && (await checkTimestampToken(token, value, rootsOfSource(source))) !== null
+  }
+  if (!ok) throw new PdfRefusal('no-timestamp')
+}
+
+/**
+ * Stamps the placements and signs the result as one incremental revision (PAdES,
+ * ETSI.CAdES.detached), so every earlier signature stays valid. With `timestamps` the signature
+ * value is timestamped (PAdES B-T).
  */
 export async function signRevision(request: SignRequest): Promise<Uint8Array> {
   const pdf = await loadForSigning(request.bytes)
   stampPlacements(pdf, request.placements, request.seals)
   const field = pdf.getOrCreateForm().createSignatureField(request.fieldName)
   field.getDict().set(SEAL_INFO_KEY, sealInfo(pdf, request))
+  if (request.validation) addValidationData(pdf, request.validation)
+  const source = request.timestamps
   const { bytes, warnings } = await pdf.sign({
     signer: await signerFor(request.signer),
     fieldName: request.fieldName,
     reason: '电子签章',
     signingTime: new Date(request.signingTime),
     subFilter: 'ETSI.CAdES.detached',
-    level: 'B-B',
+    level: source ? 'B-T' : 'B-B',
+    timestampAuthority: source && timestampAuthority(source),
   })
   if (warnings.some((w) => w.code === 'MDP_VIOLATION')) throw new PdfRefusal('unsignable')
-  return bytes
+  if (!source) return bytes
+  await checkOwnTimestamp(bytes, source, false)
+  if (!request.archive) return bytes
+  // The instance holds the signed file now; the document timestamp is one more revision on it.
+  const archived = await pdf.addTimestamp({ timestampAuthority: timestampAuthority(source), fieldName: ARCHIVE_FIELD })
+  await checkOwnTimestamp(archived.bytes, source, true)
+  return archived.bytes
 }

@@ -1,16 +1,22 @@
 import * as asn1js from 'asn1js'
 import * as pkijs from 'pkijs'
 import * as mupdf from 'mupdf'
-import { PDF, PdfArray, PdfDict, PdfNumber, PdfStream, PdfString, type PdfRef, type SignatureField } from '@libpdf/core'
+import { PDF, PdfArray, PdfDict, PdfName, PdfNumber, PdfStream, PdfString, type PdfRef, type SignatureField } from '@libpdf/core'
 import { SEAL_INFO_KEY } from './signPdf'
 import { checkExpansion } from './streams'
 import { PdfRefusal } from './limits'
+import { checkTimestampToken, signatureValueOf, timestampTokenOf } from './timestamp'
+import type { RevokedSerial } from './revocation'
 
 
 export interface VerifyRequest {
   bytes: Uint8Array
   /** DER root certificates whose signatures count as trusted. */
   trustedRoots: Uint8Array[]
+  /** DER roots a signature's timestamp may be under; the trusted roots when not given. */
+  timestampRoots?: Uint8Array[]
+  /** Certificates revoked by the trusted authority: a signature not proven older than its certificate's revocation does not hold. */
+  revoked?: RevokedSerial[]
 }
 
 /** A seal recorded with a signature. */
@@ -31,6 +37,8 @@ export interface SignatureReport {
   partyName: string
   /** Claimed signing time (/M), ms since the epoch. */
   signingTime: number | null
+  /** The time of the signature's timestamp, checked, ms since the epoch; null when it has none. */
+  trustedTime: number | null
   byteRange: [number, number, number, number]
   /** The signed bytes are unchanged and the signature matches them. */
   intact: boolean
@@ -50,11 +58,23 @@ export type Problem =
   | 'changed-after-last-signature'
   | 'signature-removed'
 
+/** A document timestamp (ETSI.RFC3161) over the file as it stood: the archive timestamp of a complete document. */
+export interface ArchiveTimestampReport {
+  fieldName: string
+  /** Its time, once the token checks; ms since the epoch. */
+  time: number | null
+  /** The token checks, over the bytes it covers, under a root trusted for timestamps. */
+  intact: boolean
+  byteRange: [number, number, number, number]
+  coversWholeFile: boolean
+}
+
 export interface VerifyReport {
   /** Something is wrong: the file cannot be shown to be unchanged since it was sealed. */
   altered: boolean
   problems: Problem[]
   signatures: SignatureReport[]
+  archiveTimestamps: ArchiveTimestampReport[]
 }
 
 type ByteRange = [number, number, number, number]
@@ -121,10 +141,15 @@ interface CmsCheck {
   intact: boolean
   trusted: boolean
   signerName: string
+  trustedTime: number | null
 }
 
-async function checkCms(cms: Uint8Array, data: ArrayBuffer, roots: pkijs.Certificate[], checkDate: Date): Promise<CmsCheck> {
-  const failed: CmsCheck = { intact: false, trusted: false, signerName: '' }
+/**
+ * Checks a signature's CMS over `data`. A timestamp it carries must check too (else the signature
+ * is not intact), and then its time, not the claimed one, is when the certificate must be valid.
+ */
+async function checkCms(cms: Uint8Array, data: ArrayBuffer, roots: pkijs.Certificate[], timestampRoots: Uint8Array[], claimed: Date, revoked: RevokedSerial[]): Promise<CmsCheck> {
+  const failed: CmsCheck = { intact: false, trusted: false, signerName: '', trustedTime: null }
   let signed: pkijs.SignedData
   try {
     const asn1 = asn1js.fromBER(cms)
@@ -145,10 +170,22 @@ async function checkCms(cms: Uint8Array, data: ArrayBuffer, roots: pkijs.Certifi
       return { ok: false, cert }
     }
   }
+  let checkDate = claimed
   const math = await run(false)
   if (!math.ok) return { ...failed, signerName: commonName(math.cert) }
+  const token = timestampTokenOf(signed)
+  let trustedTime: number | null = null
+  if (token) {
+    const value = signatureValueOf(signed)
+    trustedTime = value && (await checkTimestampToken(token, value, timestampRoots))
+    if (trustedTime === null) return { ...failed, signerName: commonName(math.cert) }
+    checkDate = new Date(trustedTime)
+  }
+  const serial = math.cert ? Buffer.from(math.cert.serialNumber.valueBlock.valueHexView).toString('hex') : ''
+  const revocation = revoked.find((r) => r.serial === serial)
+  if (revocation && (trustedTime === null || trustedTime >= revocation.revokedAt)) return { ...failed, signerName: commonName(math.cert) }
   const chain = roots.length > 0 ? await run(true) : { ok: false }
-  return { intact: true, trusted: chain.ok, signerName: commonName(math.cert) }
+  return { intact: true, trusted: chain.ok, signerName: commonName(math.cert), trustedTime }
 }
 
 function textOf(dict: PdfDict, key: string): string {
@@ -182,27 +219,42 @@ function signatureFields(pdf: PDF): SignatureField[] {
   return pdf.getForm()?.getSignatureFields().filter((f) => f.isSigned()) ?? []
 }
 
-async function reportSignature(bytes: Uint8Array, pdf: PDF, field: SignatureField, roots: pkijs.Certificate[]): Promise<SignatureReport | null> {
+async function reportSignature(bytes: Uint8Array, pdf: PDF, field: SignatureField, roots: pkijs.Certificate[], timestampRoots: Uint8Array[], revoked: RevokedSerial[]): Promise<SignatureReport | null> {
   const sig = field.getSignatureDict()
   const range = sig && readByteRange(sig)
   if (!sig || !range) return null
   const signingTime = parsePdfDate(textOf(sig, 'M'))
   const cms = signatureInGap(bytes, range)
   const check = cms
-    ? await checkCms(cms, signedBytes(bytes, range), roots, new Date(signingTime ?? Date.now()))
-    : { intact: false, trusted: false, signerName: '' }
+    ? await checkCms(cms, signedBytes(bytes, range), roots, timestampRoots, new Date(signingTime ?? Date.now()), revoked)
+    : { intact: false, trusted: false, signerName: '', trustedTime: null }
   const { party, seals } = sealsOf(field.getDict(), pdf, check.trusted)
   return {
     fieldName: field.name,
     signerName: check.signerName,
     partyName: party || check.signerName,
     signingTime,
+    trustedTime: check.trustedTime,
     byteRange: range,
     intact: check.intact,
     trusted: check.trusted,
     coversWholeFile: range[2] + range[3] === bytes.length,
     seals,
   }
+}
+
+function isDocumentTimestamp(sig: PdfDict): boolean {
+  const subFilter = sig.get('SubFilter')
+  return subFilter instanceof PdfName && subFilter.value === 'ETSI.RFC3161'
+}
+
+async function reportArchiveTimestamp(bytes: Uint8Array, field: SignatureField, timestampRoots: Uint8Array[]): Promise<ArchiveTimestampReport | null> {
+  const sig = field.getSignatureDict()
+  const range = sig && readByteRange(sig)
+  if (!sig || !range) return null
+  const token = signatureInGap(bytes, range)
+  const time = token ? await checkTimestampToken(token, new Uint8Array(signedBytes(bytes, range)), timestampRoots) : null
+  return { fieldName: field.name, time, intact: time !== null, byteRange: range, coversWholeFile: range[2] + range[3] === bytes.length }
 }
 
 function rootsOf(ders: Uint8Array[]): pkijs.Certificate[] {
@@ -243,18 +295,30 @@ function screen(bytes: Uint8Array): 'unreadable' | 'encrypted' | null {
 export async function verifyPdf(request: VerifyRequest): Promise<VerifyReport> {
   const { bytes } = request
   const screened = screen(bytes)
-  if (screened) return { altered: true, problems: [screened], signatures: [] }
+  if (screened) return { altered: true, problems: [screened], signatures: [], archiveTimestamps: [] }
   let pdf: PDF
   try {
     pdf = await PDF.load(bytes)
   } catch {
-    return { altered: true, problems: ['unreadable'], signatures: [] }
+    return { altered: true, problems: ['unreadable'], signatures: [], archiveTimestamps: [] }
   }
   const roots = rootsOf(request.trustedRoots)
   const problems = new Set<Problem>()
   const signatures: SignatureReport[] = []
+  const archiveTimestamps: ArchiveTimestampReport[] = []
+  const timestampRoots = request.timestampRoots ?? request.trustedRoots
   for (const field of signatureFields(pdf)) {
-    const report = await reportSignature(bytes, pdf, field, roots)
+    const dict = field.getSignatureDict()
+    if (dict && isDocumentTimestamp(dict)) {
+      const stamp = await reportArchiveTimestamp(bytes, field, timestampRoots)
+      if (!stamp) problems.add('bad-byte-range')
+      else {
+        archiveTimestamps.push(stamp)
+        if (!stamp.intact) problems.add('not-intact')
+      }
+      continue
+    }
+    const report = await reportSignature(bytes, pdf, field, roots, timestampRoots, request.revoked ?? [])
     if (!report) {
       problems.add('bad-byte-range')
       continue
@@ -263,10 +327,14 @@ export async function verifyPdf(request: VerifyRequest): Promise<VerifyReport> {
     if (!report.intact) problems.add('not-intact')
     else if (!report.trusted) problems.add('untrusted')
   }
-  signatures.sort((x, y) => x.byteRange[2] + x.byteRange[3] - (y.byteRange[2] + y.byteRange[3]))
+  const byEnd = (x: { byteRange: ByteRange }, y: { byteRange: ByteRange }) => x.byteRange[2] + x.byteRange[3] - (y.byteRange[2] + y.byteRange[3])
+  signatures.sort(byEnd)
+  archiveTimestamps.sort(byEnd)
+  // A document timestamp seals what came before it; whatever was signed last must reach the end.
+  const sealed = [...signatures, ...archiveTimestamps].sort(byEnd)
   if (signatures.length === 0) problems.add('no-signatures')
-  else if (!signatures[signatures.length - 1].coversWholeFile) problems.add('changed-after-last-signature')
-  const known = new Set(signatures.map((s) => s.byteRange.join(' ')))
+  else if (!sealed[sealed.length - 1].coversWholeFile) problems.add('changed-after-last-signature')
+  const known = new Set(sealed.map((s) => s.byteRange.join(' ')))
   if (byteRangesInFile(bytes).some((range) => !known.has(range.join(' ')))) problems.add('signature-removed')
-  return { altered: problems.size > 0, problems: [...problems], signatures }
+  return { altered: problems.size > 0, problems: [...problems], signatures, archiveTimestamps }
 }

@@ -16,11 +16,13 @@ import account from './account'
 import message from './message'
 import signature from './signature'
 import health from './health'
+import pki from './pki'
+import pkiStatus from './pkiStatus'
 
 type RouteModule = (app: FastifyInstance) => Promise<void>
 
 /** Every area's routes; each area adds its line here. */
-export const routeModules: RouteModule[] = [login, share, agent, signFile, user, seal, help, contract, account, message, order, invoice, signature, health]
+export const routeModules: RouteModule[] = [login, share, agent, signFile, user, seal, help, contract, account, message, order, invoice, signature, health, pkiStatus]
 
 /** Registered only in development mode. */
-export const devRouteModules: RouteModule[] = [dev, devWechat, devCommerce]
+export const devRouteModules: RouteModule[] = [dev, devWechat, devCommerce, pki]

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { PDF, rgb } from '@libpdf/core'
 import type { SealPlacement, VerifyData, IntakeMessage, DocumentDetail, SignFileRecord } from '@sigvara/contract'
 import { dbAll, dbGet, dbRun, makeTestApp, post, putStored, readStored, storedKeys, type TestApp } from '../test/helper'
-import { A4, LETTER, makePdf, nssDbTrusting, pagesOf, pdfsig, popplerRender, redBlob } from '../pdf/test/fixtures'
+import { A4, LETTER, dssOf, makePdf, nssDbTrusting, pagesOf, pdfsig, popplerRender, redBlob } from '../pdf/test/fixtures'
+import { pemToDer } from '../pdf/certificates'
 import { signingAuthority } from '../domain/signing/authority'
 import { PdfRefusal } from '../pdf/limits'
 import { PIN, addSeal, makeParty, uploadFile, type TestParty } from '../domain/signing/test/parties'
@@ -245,10 +246,19 @@ describe('a two-party signing', () => {
     expect((await step2(b, shareId, [single(b.sealSn, 3, 450, 700)])).code).toBe(200)
     const after = (await download(docId)).bytes
     expect(Buffer.from(after.subarray(0, before.length)).equals(Buffer.from(before))).toBe(true)
+    // The counter-signature completes it: the archive timestamp follows and covers the whole file.
     expect(pdfsig(after, nssDir)).toEqual([
       { valid: true, wholeDocument: false, trusted: true, signerName: '甲科技有限公司' },
-      { valid: true, wholeDocument: true, trusted: true, signerName: '乙贸易有限公司' },
+      { valid: true, wholeDocument: false, trusted: true, signerName: '乙贸易有限公司' },
+      { valid: true, wholeDocument: true, trusted: true, signerName: 'Sigvara Timestamping Authority' },
     ])
+    // Both signers' certificates and an OCSP answer for each are in the document security store.
+    const dss = await dssOf(after)
+    const certs = await dbAll<{ cert_pem: string }>(t.app, 'SELECT cert_pem FROM signing_certificates')
+    expect(certs).toHaveLength(2)
+    for (const { cert_pem } of certs) expect(dss.certs.some((c) => c.equals(Buffer.from(pemToDer(cert_pem))))).toBe(true)
+    expect(dss.ocsps.length).toBeGreaterThanOrEqual(2)
+    expect(dss.crls.length).toBeGreaterThanOrEqual(1)
   })
 
   it('shows the finished document in both parties\' records, its flow and its verification', async () => {
@@ -387,6 +397,16 @@ describe('refusals', () => {
     await dbRun(t.app, 'UPDATE document_shares SET expires_at = ? WHERE id = ?', Date.now() - 1, open.data?.signFileUserId)
     expect((await post(t.app, '/seal/signFile/detail', { stepStatus: 2, signFileUserId: open.data?.signFileUserId }, b.token)).msg).toBe('分享链接已失效')
     expect((await t.app.inject({ method: 'GET', url: `/seal/signFile/docView/${open.data?.signFileUserId}` })).statusCode).toBe(404)
+  })
+
+  it.each([
+    ['no PIN', null],
+    ['an empty PIN', ''],
+  ])('%s, and leaves the document as it was', async (_case, pin) => {
+    const revisions = () => dbGet(t.app, 'SELECT COUNT(*) AS n FROM document_revisions WHERE document_id = ?', docId)
+    const before = await revisions()
+    expect(await step2(a, docId, [single(a.sealSn, 1)], pin)).toEqual({ code: 400, msg: '请输入签署密码' })
+    expect(await revisions()).toEqual(before)
   })
 
   it('a wrong PIN, and after five of them a lock that even the right PIN does not open', async () => {

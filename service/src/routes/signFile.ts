@@ -3,10 +3,12 @@ import fp from 'fastify-plugin'
 import type { Envelope } from '@sigvara/contract'
 import {
   DOC_DOWNLOAD_PREFIX,
+  EVIDENCE_REPORT_PREFIX,
   TMP_FILE2_PREFIX,
   signFileDetail,
   signFileDocSearch,
   signFileDocShare,
+  signFileEvidenceReport,
   signFileStep1,
   signFileStep2,
   signFileVerify2,
@@ -19,6 +21,8 @@ import { documentDetail, documentForLink, currentRevision, openSigning, searchDo
 import { signDocument, type SigningServices } from '../domain/signing/signDocument'
 import { verifyDocument, verifyUpload } from '../domain/signing/verification'
 import { takeUpload } from '../domain/signing/uploads'
+import { evidenceReportFor, evidenceReportUrl, readTicket } from '../domain/signing/evidenceReport'
+import { fromClient } from '../domain/signing/events'
 import { pageImageKey, pdfKey } from '../domain/signing/pdfStore'
 import { sendBlob } from '../http/blobReply'
 import { asAccount } from '../util/workOwner'
@@ -50,8 +54,9 @@ async function signFileRoutes(app: FastifyInstance): Promise<void> {
 
   apiRoute(app, signFileStep1, async ({ input, auth }) => ok({ signFileUserId: await openSigning(app.db, auth, input) }))
 
-  apiRoute(app, signFileStep2, async ({ input, auth }) => {
-    const doc = await signDocument(services(), auth, input)
+  // The signing records the address (`req.ip`, after TRUST_PROXY) and device it came from.
+  apiRoute(app, signFileStep2, async ({ input, auth, req }) => {
+    const doc = await fromClient({ ip: req.ip, userAgent: req.headers['user-agent'] }, () => signDocument(services(), auth, input))
     return ok({ signFileUserId: doc.id }, '签署成功')
   })
 
@@ -62,6 +67,26 @@ async function signFileRoutes(app: FastifyInstance): Promise<void> {
   apiRoute(app, signFileDocSearch, async ({ input, auth }) => ok({ itemList: await searchDocuments(app.db, auth, input) }))
 
   apiRoute(app, signFileVerify2, async ({ input, auth }) => ok(await verifyDocument(services(), auth, input.signFileUserId)))
+
+  apiRoute(app, signFileEvidenceReport, async ({ input, auth }) => ok({ reportUrl: await evidenceReportUrl(services(), auth, input.signFileUserId) }))
+
+  app.get<{ Params: { ticket: string } }>(`${EVIDENCE_REPORT_PREFIX}:ticket`, { schema: { hide: true } }, async (req, reply) => {
+    const ticket = readTicket(app.config.secretKey, req.params.ticket)
+    if (!ticket) return notFound(reply)
+    try {
+      const report = await asAccount(ticket.userId, () => evidenceReportFor(services(), req.params.ticket))
+      if (!report) return notFound(reply)
+      const name = encodeURIComponent(`${report.doc.doc_name}-签署证据报告.pdf`)
+      return reply
+        .header('Content-Type', 'application/pdf')
+        .header('Content-Disposition', `inline; filename="evidence-report.pdf"; filename*=UTF-8''${name}`)
+        .header('Cache-Control', 'no-store')
+        .send(Buffer.from(report.bytes.buffer, report.bytes.byteOffset, report.bytes.byteLength))
+    } catch (err) {
+      if (err instanceof Refusal) return reply.status(409).header('Cache-Control', 'no-store').send(refuse(err.message, err.code))
+      throw err
+    }
+  })
 
   app.post(H5_UPLOAD_PATH, { schema: { hide: true } }, async (req): Promise<Envelope> => {
     const auth = await authOf(app, req)

@@ -73,6 +73,7 @@ export interface UploadRow {
   id: string
   pdf_id: string
   file_name: string
+  created_at: number
 }
 
 export interface NewUpload {
@@ -92,7 +93,7 @@ export async function insertUpload(db: Db, upload: NewUpload, now: number): Prom
 
 /** The account's upload of that id. */
 export async function uploadOfUser(db: Db, uploadId: string, userId: number): Promise<UploadRow | undefined> {
-  return db.selectFrom('doc_uploads').select(['id', 'pdf_id', 'file_name']).where('id', '=', uploadId).where('user_id', '=', userId).executeTakeFirst()
+  return db.selectFrom('doc_uploads').select(['id', 'pdf_id', 'file_name', 'created_at']).where('id', '=', uploadId).where('user_id', '=', userId).executeTakeFirst()
 }
 
 /** The account's uploads made after `since` that no signing was opened from. */
@@ -176,6 +177,11 @@ export async function insertDocument(db: Db, doc: Omit<DocumentRow, 'finished_at
 
 export async function latestRevision(db: Db, documentId: string): Promise<RevisionRow | undefined> {
   return db.selectFrom('document_revisions').select(REVISION_COLUMNS).where('document_id', '=', documentId).orderBy('seq', 'desc').limit(1).executeTakeFirst()
+}
+
+/** The uploaded file the document was opened on. */
+export async function firstRevision(db: Db, documentId: string): Promise<RevisionRow | undefined> {
+  return db.selectFrom('document_revisions').select(REVISION_COLUMNS).where('document_id', '=', documentId).where('seq', '=', 0).executeTakeFirst()
 }
 
 /** The revisions that added a signature, in signing order. */

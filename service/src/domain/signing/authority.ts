@@ -2,9 +2,13 @@ import fs from 'node:fs'
 import type { Config } from '../../config'
 import type { Db } from '../../data/database'
 import { certificateOfBody, insertSigningRootIfNone, saveCertificate, signingRoot, type SigningRootRow } from '../../data/repositories/documents'
+import { revocationOf, revokeCertificate } from '../../data/repositories/revocations'
+import { transaction } from '../../data/transaction'
+import { Refusal } from '../refusal'
 import type { BlobStore } from '../../data/storage/blobStore'
 import {
   certificateNotAfter,
+  certificateSerial,
   createRootCa,
   decryptPrivateKey,
   encryptPrivateKey,
@@ -108,6 +112,12 @@ export async function checkSigningAuthority(config: Config): Promise<void> {
   }
 }
 
+/** Where the certificates of the service's authority say their status is published (answered in ./validation). */
+export function statusUrls(config: Config): { crlUrl: string; ocspUrl: string } {
+  const base = config.publicUrl.replace(/\/+$/, '')
+  return { crlUrl: `${base}/pki/crl`, ocspUrl: `${base}/pki/ocsp` }
+}
+
 export interface SigningBody {
   id: number
   name: string
@@ -115,6 +125,9 @@ export interface SigningBody {
   bodyType: number
   unitCreditNo: string | null
 }
+
+/** A body's certificate that the authority has revoked is not signed with. */
+export const REVOKED_MESSAGE = '该签署证书已被吊销，无法签署'
 
 function keyContext(bodyId: number): string {
   return `body:${bodyId}`
@@ -129,20 +142,27 @@ export async function signerForBody(db: Db, config: Config, blobs: BlobStore, bo
   const row = await certificateOfBody(db, body.id)
   let pair: CertifiedKey
   if (row && row.subject_name === body.name && row.not_after > now + DAY_MS) {
+    if (await revocationOf(db, certificateSerial(row.cert_pem))) throw new Refusal(REVOKED_MESSAGE)
     pair = { certPem: row.cert_pem, keyPem: decryptPrivateKey(row.key_encrypted, config.secretKey, keyContext(body.id)) }
   } else {
-    pair = await issueSigningCertificate(authority.root, {
-      commonName: body.name,
-      organization: body.bodyType === 2 ? body.name : undefined,
-      organizationIdentifier: body.bodyType === 2 ? (body.unitCreditNo ?? undefined) : undefined,
-    })
-    const notAfter = certificateNotAfter(pair.certPem).getTime()
-    await saveCertificate(
-      db,
-      body.id,
-      { subject_name: body.name, cert_pem: pair.certPem, key_encrypted: encryptPrivateKey(pair.keyPem, config.secretKey, keyContext(body.id)), not_after: notAfter },
-      now,
+    pair = await issueSigningCertificate(
+      authority.root,
+      {
+        commonName: body.name,
+        organization: body.bodyType === 2 ? body.name : undefined,
+        organizationIdentifier: body.bodyType === 2 ? (body.unitCreditNo ?? undefined) : undefined,
+      },
+      undefined,
+      statusUrls(config),
     )
+    const notAfter = certificateNotAfter(pair.certPem).getTime()
+    const saved = { subject_name: body.name, cert_pem: pair.certPem, key_encrypted: encryptPrivateKey(pair.keyPem, config.secretKey, keyContext(body.id)), not_after: notAfter }
+    // The certificate it replaces is revoked as of now: signatures made with it before stay
+    // good (their timestamps show when they were made), and it signs nothing more.
+    await transaction(db, async (tx) => {
+      if (row) await revokeCertificate(tx, { serial: certificateSerial(row.cert_pem), body_id: body.id, reason: 'superseded', revoked_at: now })
+      await saveCertificate(tx, body.id, saved, now)
+    })
   }
   return { certificate: pemToDer(pair.certPem), chain: [authority.rootDer], privateKey: pemToDer(pair.keyPem) }
 }

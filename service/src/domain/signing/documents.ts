@@ -21,6 +21,8 @@ import {
   type ShareRow,
 } from '../../data/repositories/documents'
 import { Refusal } from '../refusal'
+import { transaction } from '../../data/transaction'
+import { maskedMobile, recordEvent } from './events'
 import { requireVisibleText } from '../textRules'
 import { isRandomId, randomId } from '../../util/ids'
 import { pageImageIds } from './pdfStore'
@@ -87,6 +89,22 @@ async function joinAsSigner(db: Db, doc: DocumentRow, bodyId: number, shareId: s
   await joinDocument(db, doc.id, bodyId, shareId, now)
 }
 
+/** A recipient opening the document through a share: recorded the first time each body opens each share. */
+async function recordOpened(db: Db, doc: DocumentRow, share: ShareRow, auth: AuthContext, now: number): Promise<void> {
+  const bodyId = requireBody(auth)
+  if (share.body_id === bodyId) return
+  await recordEvent(db, {
+    documentId: doc.id,
+    kind: 'opened',
+    bodyId,
+    userId: auth.userId,
+    partyName: await bodyName(db, bodyId),
+    detail: share.share_mode === 1 ? '通过签署链接' : '通过查看链接',
+    onceKey: `opened:${share.id}:${bodyId}`,
+    at: now,
+  })
+}
+
 /** What a request may do with a document: look at it, sign it, or pass it on. */
 export type Purpose = 'view' | 'sign' | 'share'
 
@@ -111,12 +129,16 @@ export async function documentFor(db: Db, auth: AuthContext, id: string | number
   if (share.expires_at <= now) throw new Refusal(MSG.shareExpired)
   if (share.share_mode === 2) {
     if (purpose !== 'view' && !(await bodyTakesPart(db, shared, bodyId))) throw new Refusal(MSG.shareViewOnly)
+    await recordOpened(db, shared, share, auth, now)
     return shared
   }
   if (share.share_mobile && share.share_mobile !== ((await phoneOfUser(db, auth.userId)) ?? null) && !(await isSignerOf(db, shared, bodyId))) {
     throw new Refusal(MSG.shareForOtherMobile)
   }
-  await joinAsSigner(db, shared, bodyId, share.id, now)
+  await transaction(db, async (tx) => {
+    await joinAsSigner(tx, shared, bodyId, share.id, now)
+    await recordOpened(tx, shared, share, auth, now)
+  })
   return shared
 }
 
@@ -168,21 +190,28 @@ export async function openSigning(db: Db, auth: AuthContext, input: Step1Input, 
   const docName = requireVisibleText(input.docName ?? '', '文档名称').trim() || upload.file_name.replace(/\.(pdf|jpe?g|png)$/i, '')
   if ([...docName].length > 100) throw new Refusal('文档名称不能超过100个字')
   const id = randomId()
-  await insertDocument(
-    db,
-    {
-      id,
-      initiator_user_id: auth.userId,
-      initiator_body_id: bodyId,
-      upload_id: upload.id,
-      doc_name: docName,
-      doc_type: input.docType,
-      sign_num: signNum,
-      created_at: now,
-      deadline_at: now + SIGNING_PERIOD_MS,
-    },
-    upload.pdf_id,
-  )
+  const partyName = await bodyName(db, bodyId)
+  await transaction(db, async (tx) => {
+    await insertDocument(
+      tx,
+      {
+        id,
+        initiator_user_id: auth.userId,
+        initiator_body_id: bodyId,
+        upload_id: upload.id,
+        doc_name: docName,
+        doc_type: input.docType,
+        sign_num: signNum,
+        created_at: now,
+        deadline_at: now + SIGNING_PERIOD_MS,
+      },
+      upload.pdf_id,
+    )
+    // The upload becomes the document's only now; it is listed at the time it came in.
+    const by = { documentId: id, bodyId, userId: auth.userId, partyName }
+    await recordEvent(tx, { ...by, kind: 'uploaded', detail: upload.file_name, at: Math.min(upload.created_at, now) })
+    await recordEvent(tx, { ...by, kind: 'initiated', detail: `文档名称《${docName}》，${DOC_TYPE_NAMES[input.docType]}，签署方${signNum}个`, at: now })
+  })
   return id
 }
 
@@ -202,11 +231,13 @@ export async function shareDocument(db: Db, auth: AuthContext, input: ShareInput
     if (closed) throw new Refusal(`${closed}，不能再分享签署`)
   }
   const id = randomId()
-  await insertShare(
-    db,
-    { id, documentId: doc.id, bodyId: requireBody(auth), userId: auth.userId, shareMode: input.shareMode, shareMobile: mobile, expiresAt: now + SHARE_LIFETIME_MS },
-    now,
-  )
+  const bodyId = requireBody(auth)
+  const partyName = await bodyName(db, bodyId)
+  const detail = `${input.shareMode === 1 ? '签署' : '查看'}链接${mobile === null ? '' : `，指定手机号${maskedMobile(mobile)}`}`
+  await transaction(db, async (tx) => {
+    await insertShare(tx, { id, documentId: doc.id, bodyId, userId: auth.userId, shareMode: input.shareMode, shareMobile: mobile, expiresAt: now + SHARE_LIFETIME_MS }, now)
+    await recordEvent(tx, { documentId: doc.id, kind: 'shared', bodyId, userId: auth.userId, partyName, detail, at: now })
+  })
   return id
 }
 

@@ -22,6 +22,8 @@ import { randomId } from '../../util/ids'
 import { waitText } from '../../util/rateLimit'
 import { PLATFORM_NAME } from '../art/sealArtwork'
 import { signerForBody } from './authority'
+import { timestampSource } from './timestamping'
+import { validationDataFor } from './validation'
 import { MSG, closedReason, currentRevision, documentFor, type DocumentRow, type RevisionRow } from './documents'
 import type { PdfEngine } from '../../pdf/engine'
 import type { BlobStore } from '../../data/storage/blobStore'
@@ -31,6 +33,7 @@ import { pageCountOf, pageImagesOf, preparePdf, readPdf, recordPdf, type Prepare
 import { displayDate } from './texts'
 import { writeMessage } from '../accounts/messages'
 import { sealPicture } from '../applications/sealPictureFiles'
+import { recordEvent } from './events'
 
 export const PIN_FAILURE_LIMIT = 5
 export const PIN_LOCK_MS = 15 * 60 * 1000
@@ -182,15 +185,21 @@ export async function addSignedRevision(services: SigningServices, work: Revisio
   const fieldName = `Sigvara_${base.seq + 1}_${randomId(6)}`
   let prepared: PreparedPdf
   try {
+    const signer = await signerForBody(db, config, blobs, { id: body.id, name: body.name, bodyType: body.body_type, unitCreditNo: body.unit_credit_no }, now)
+    const timestamps = await timestampSource(config, { db, blobs })
     const signed = await engine.sign(
       {
         bytes: await readPdf(blobs, base.pdf_id),
         placements,
         seals,
-        signer: await signerForBody(db, config, blobs, { id: body.id, name: body.name, bodyType: body.body_type, unitCreditNo: body.unit_credit_no }, now),
+        signer,
         partyName: body.name,
         signingTime: now,
         fieldName,
+        timestamps,
+        validation: await validationDataFor(config, { db, blobs }, signer, timestamps, now),
+        // Every party has signed with this one: the document is sealed with an archive timestamp.
+        archive: base.seq + 1 >= doc.sign_num,
       },
       pageCount,
     )
@@ -221,6 +230,7 @@ export async function addSignedRevision(services: SigningServices, work: Revisio
       })
       if (base.seq + 1 >= doc.sign_num) await markFinished(tx, doc.id, now)
       if (body.id !== doc.initiator_body_id) await writeMessage(tx, doc.initiator_user_id, 'signing', `您发起的《${doc.doc_name}》已由${body.name}签署`, now)
+      await recordEvent(tx, { documentId: doc.id, kind: 'signed', bodyId: body.id, userId: work.userId, partyName: body.name, detail: fieldName, at: now })
     })
   } catch (err) {
     await prepared.discard()

@@ -3,7 +3,9 @@ import { Image, createCanvas } from '@napi-rs/canvas'
 import { PdfEngine } from '../../pdf/engine'
 import { pemToDer } from '../../pdf/certificates'
 import { outsideSealPicture, sealListOf } from './verification'
-import { A4, makePdf, makeTestCa, sealArt, type TestCa } from '../../pdf/test/fixtures'
+import { A4, makePdf, makeTestCa, makeTestTsa, sealArt, type TestCa } from '../../pdf/test/fixtures'
+import type { TimestampSource } from '../../pdf/timestamp'
+import { displayTime } from './texts'
 
 const engine = new PdfEngine()
 let ours: TestCa
@@ -20,7 +22,7 @@ afterAll(() => engine.close())
 const SEAL = sealArt('SN-OUT-0001', '丙公司合同专用章')
 const SIGNED_AT = Math.floor(Date.now() / 1000) * 1000 + 60_000
 
-async function signedBy(issuer: TestCa, party: string): Promise<Uint8Array> {
+async function signedBy(issuer: TestCa, party: string, timestamps?: TimestampSource): Promise<Uint8Array> {
   return engine.sign(
     {
       bytes: await makePdf([A4]),
@@ -30,6 +32,7 @@ async function signedBy(issuer: TestCa, party: string): Promise<Uint8Array> {
       partyName: party,
       signingTime: SIGNED_AT,
       fieldName: 'Seal1',
+      timestamps,
     },
     1,
   )
@@ -57,6 +60,15 @@ describe('the seal list of a verification', () => {
   it("lists the platform's own signature with the seal picture it recorded", async () => {
     const [seal] = sealListOf(await engine.verify(await signedBy(ours, '甲公司'), roots))
     expect(seal).toMatchObject({ sealPic: Buffer.from(SEAL.picture).toString('base64'), sealName: '甲公司', expDate: '2030-01-01', platformName: 'Corvane' })
+  })
+
+  it("gives the timestamp's time as the signing time, not the signer's claim", async () => {
+    const report = await engine.verify(await signedBy(ours, '甲公司', await makeTestTsa(ours)), roots)
+    const stamped = report.signatures[0].trustedTime
+    expect(stamped).not.toBeNull()
+    const [seal] = sealListOf(report)
+    expect(seal.signTime).toBe(displayTime(stamped ?? 0))
+    expect(seal.signTime).not.toBe(displayTime(SIGNED_AT))
   })
 
   it('lists a signature under an outside certificate with a grey picture saying it is not a seal of this platform', async () => {

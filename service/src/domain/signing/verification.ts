@@ -3,6 +3,8 @@ import type { AuthContext } from '../../auth/tokens'
 import { Refusal } from '../refusal'
 import { drawOutsideSeal } from '../art/outsideSeal'
 import { signingAuthority } from './authority'
+import { timestampRoots } from './timestamping'
+import { revokedSerials } from './validation'
 import { MSG, currentRevision, documentFor, signedRevisions } from './documents'
 import { PdfRefusal } from '../../pdf/limits'
 import type { SigningServices } from './signDocument'
@@ -10,6 +12,7 @@ import { detectFileKind } from '../../pdf/sniff'
 import { readPdf } from './pdfStore'
 import { displayTime } from './texts'
 import type { SignatureReport, VerifyReport } from '../../pdf/verifyPdf'
+import { recordVerification } from './events'
 
 let outsidePicture: string | null = null
 
@@ -30,7 +33,9 @@ function isOutsideSignature(signature: SignatureReport): boolean {
 /** Each seal of each signature, in signing order, as the verification result lists them. */
 export function sealListOf(report: VerifyReport): VerifiedSeal[] {
   return report.signatures.flatMap((signature, s) => {
-    const signTime = signature.signingTime === null ? '' : displayTime(signature.signingTime)
+    // The timestamp's time where there is one: the signer's own claim proves nothing.
+    const time = signature.trustedTime ?? signature.signingTime
+    const signTime = time === null ? '' : displayTime(time)
     if (isOutsideSignature(signature)) {
       return [{ id: `${s + 1}-1`, sealPic: outsideSealPicture(), sealName: signature.partyName, signTime, expDate: '', platformName: '' }]
     }
@@ -47,13 +52,14 @@ export function sealListOf(report: VerifyReport): VerifiedSeal[] {
 }
 
 function verifyData(report: VerifyReport, altered: boolean): VerifyData {
-  return { verifyResult: altered ? 1 : 0, sealList: sealListOf(report) }
+  const archive = report.archiveTimestamps[report.archiveTimestamps.length - 1]
+  return { verifyResult: altered ? 1 : 0, sealList: sealListOf(report), archiveTime: archive?.time ? displayTime(archive.time) : null }
 }
 
-async function verifyBytes(services: SigningServices, bytes: Uint8Array): Promise<VerifyReport> {
+export async function verifyBytes(services: SigningServices, bytes: Uint8Array): Promise<VerifyReport> {
   const authority = await signingAuthority(services.config, services)
   try {
-    return await services.engine.verify(bytes, [authority.rootDer])
+    return await services.engine.verify(bytes, [authority.rootDer], await timestampRoots(services.config, services), await revokedSerials(services))
   } catch (err) {
     if (err instanceof PdfRefusal) throw new Refusal(err.message)
     throw err
@@ -70,7 +76,9 @@ export async function verifyDocument(services: SigningServices, auth: AuthContex
   const expected = (await signedRevisions(services.db, doc.id)).length
   if (expected === 0) throw new Refusal(`${MSG.notSigned}，无法验证`)
   const report = await verifyBytes(services, await readPdf(services.blobs, (await currentRevision(services.db, doc.id)).pdf_id))
-  return verifyData(report, report.altered || report.signatures.length !== expected)
+  const data = verifyData(report, report.altered || report.signatures.length !== expected)
+  await recordVerification(services.db, doc.id, auth, data.verifyResult === 1, now)
+  return data
 }
 
 /** Its signatures cannot be read without the password, so it cannot be shown to be unchanged. */

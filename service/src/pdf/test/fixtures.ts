@@ -4,8 +4,9 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { PDFDocument, StandardFonts, degrees, rgb } from 'pdf-lib'
 import { createCanvas } from '@napi-rs/canvas'
-import { createRootCa, issueSigningCertificate, pemToDer, type CertifiedKey } from '../certificates'
+import { createRootCa, issueSigningCertificate, issueTimestampingCertificate, pemToDer, type CertifiedKey } from '../certificates'
 import type { SealArt, SignerMaterial } from '../signPdf'
+import type { TimestampSource } from '../timestamp'
 
 export interface PageSpec {
   size: [number, number]
@@ -51,6 +52,12 @@ export interface TestCa {
   issue(commonName: string): Promise<SignerMaterial>
 }
 
+/** A timestamping key under the test root, signing in process. */
+export async function makeTestTsa(ca: TestCa): Promise<TimestampSource & { kind: 'local'; certPem: string }> {
+  const pair = await issueTimestampingCertificate(ca.root, { commonName: 'Sigvara Test TSA' })
+  return { kind: 'local', certPem: pair.certPem, key: { certificate: pemToDer(pair.certPem), chain: [pemToDer(ca.root.certPem)], privateKey: pemToDer(pair.keyPem) } }
+}
+
 export async function makeTestCa(name = 'Sigvara Test Root'): Promise<TestCa> {
   const root = await createRootCa({ commonName: name, organization: 'Sigvara' })
   return {
@@ -75,6 +82,24 @@ export function nssDbTrusting(rootPem: string): string {
   return dir
 }
 
+/** The document security store of a PDF: each list's streams, DER. */
+export async function dssOf(bytes: Uint8Array): Promise<{ certs: Buffer[]; ocsps: Buffer[]; crls: Buffer[] }> {
+  const { PDF, PdfStream } = await import('@libpdf/core')
+  const pdf = await PDF.load(bytes)
+  const resolve = (ref: Parameters<typeof pdf.getObject>[0]) => pdf.getObject(ref)
+  const dss = pdf.getCatalog().getDict('DSS', resolve)
+  const list = (key: string) => {
+    const array = dss?.getArray(key, resolve)
+    const out: Buffer[] = []
+    for (let i = 0; i < (array?.length ?? 0); i++) {
+      const item = array?.at(i, resolve)
+      if (item instanceof PdfStream) out.push(Buffer.from(item.getDecodedData()))
+    }
+    return out
+  }
+  return { certs: list('Certs'), ocsps: list('OCSPs'), crls: list('CRLs') }
+}
+
 export interface PdfsigSignature {
   valid: boolean
   wholeDocument: boolean
@@ -94,25 +119,71 @@ export function pdfsig(bytes: Uint8Array, nssDir?: string): PdfsigSignature[] {
   const dir = tempDir('sigvara-pdfsig-')
   const file = path.join(dir, 'doc.pdf')
   fs.writeFileSync(file, bytes)
-  const args = nssDir ? ['-nssdir', `sql:${nssDir}`, file] : [file]
-  let out: string
-  try {
-    out = execFileSync('pdfsig', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
-  } catch (err) {
-    const failure = err as { status?: number | null; stdout?: string; stderr?: string; message?: string }
-    const stdout = String(failure.stdout ?? '')
-    if (failure.status === PDFSIG_NO_SIGNATURES && /does not contain any signatures/.test(stdout)) return []
-    throw new Error(`pdfsig failed (exit ${failure.status ?? 'none'}): ${String(failure.stderr ?? '').trim() || failure.message}`, { cause: err })
+  const run = (offline: boolean): string[] | null => {
+    const args = [...(offline ? ['-no-ocsp'] : []), ...(nssDir ? ['-nssdir', `sql:${nssDir}`] : []), file]
+    let out: string
+    try {
+      out = execFileSync('pdfsig', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
+    } catch (err) {
+      const failure = err as { status?: number | null; stdout?: string; stderr?: string; message?: string }
+      const stdout = String(failure.stdout ?? '')
+      if (failure.status === PDFSIG_NO_SIGNATURES && /does not contain any signatures/.test(stdout)) return null
+      throw new Error(`pdfsig failed (exit ${failure.status ?? 'none'}): ${String(failure.stderr ?? '').trim() || failure.message}`, { cause: err })
+    }
+    const blocks = out.split(/^Signature #\d+:$/m).slice(1)
+    if (blocks.length === 0) throw new Error(`pdfsig gave no signature report: ${out.trim()}`)
+    return blocks
   }
-  const blocks = out.split(/^Signature #\d+:$/m).slice(1)
-  if (blocks.length === 0) throw new Error(`pdfsig gave no signature report: ${out.trim()}`)
-  return blocks
-    .map((block) => ({
+  const blocks = run(false)
+  if (!blocks) return []
+  // Certificates that name an OCSP responder are looked up online, and the test's service does
+  // not answer there: NSS calls that an "Unknown issue". Those are judged offline (-no-ocsp), as
+  // the documents are meant to verify; offline, NSS says the same of certificates naming none.
+  const unknownIssue = /Certificate Validation: Unknown issue with Certificate/
+  const offline = blocks.some((b) => unknownIssue.test(b)) ? run(true) : null
+  return blocks.map((block, i) => {
+    const judged = unknownIssue.test(block) && offline?.[i] ? offline[i] : block
+    const report = {
       valid: /Signature Validation: Signature is Valid\./.test(block),
       wholeDocument: /Total document signed/.test(block) && !/Not total document signed/.test(block),
-      trusted: /Certificate Validation: Certificate is Trusted\./.test(block),
+      trusted: /Certificate Validation: Certificate is Trusted\./.test(judged),
       signerName: /Signer Certificate Common Name: (.*)$/m.exec(block)?.[1] ?? '',
-    }))
+    }
+    return /Signature Type: unknown/.test(block) ? { ...report, ...documentTimestampCheck(bytes, block, nssDir) } : report
+  })
+}
+
+/**
+ * poppler lists a document timestamp (ETSI.RFC3161) but does not check it ("Unable to validate
+ * this type of signature"): openssl checks it instead, over the ranges pdfsig names. Valid: its
+ * token stamps those bytes and its signature holds; trusted: under the root of `nssDir`.
+ */
+function documentTimestampCheck(bytes: Uint8Array, block: string, nssDir?: string): { valid: boolean; trusted: boolean } {
+  const ranges = /Signed Ranges: \[(\d+) - (\d+)\], \[(\d+) - (\d+)\]/.exec(block)
+  if (!ranges) return { valid: false, trusted: false }
+  const [, a, b, c, e] = ranges.map(Number)
+  const dir = tempDir('sigvara-docts-')
+  const hex = Buffer.from(bytes.subarray(b + 1, c - 1)).toString('latin1')
+  fs.writeFileSync(path.join(dir, 'token.der'), Buffer.from(hex, 'hex'))
+  fs.writeFileSync(path.join(dir, 'covered.bin'), Buffer.concat([bytes.subarray(a, b), bytes.subarray(c, e)]))
+  const run = (args: string[]) => {
+    try {
+      return /Verification: OK/.test(execFileSync('openssl', args, { cwd: dir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }))
+    } catch {
+      return false
+    }
+  }
+  // The token's own certificates as anchors: its imprint and signature, whoever made it.
+  let own: boolean
+  try {
+    execFileSync('openssl', ['pkcs7', '-inform', 'DER', '-in', 'token.der', '-print_certs', '-out', 'own.pem'], { cwd: dir, stdio: 'ignore' })
+    own = run(['ts', '-verify', '-token_in', '-in', 'token.der', '-data', 'covered.bin', '-CAfile', 'own.pem', '-partial_chain'])
+  } catch {
+    own = false
+  }
+  const rootFile = nssDir ? path.join(nssDir, 'root.pem') : ''
+  const trusted = own && !!rootFile && fs.existsSync(rootFile) && run(['ts', '-verify', '-token_in', '-in', 'token.der', '-data', 'covered.bin', '-CAfile', rootFile])
+  return { valid: own, trusted }
 }
 
 export interface Raster {
