@@ -263,9 +263,9 @@ describe.skipIf(!haveBrowser)('a contract from a template', () => {
     // A contract preview opened without its contract says so and offers the way back.
     await openPage(page, '/' + CONTRACT_PREVIEW)
     const missing = visiblePage(page, CONTRACT_PREVIEW)
-    await expect(missing.locator('.contract-empty__text').textContent()).resolves.toBe('未找到合同信息')
+    await expect(missing.locator('.empty-state__text').textContent()).resolves.toBe('未找到合同信息')
     await shot(page, 'contract-preview-missing')
-    await missing.locator('.contract-empty__button', { hasText: '返回' }).tap()
+    await missing.locator('.empty-state__button', { hasText: '返回' }).tap()
     await records.waitFor()
 
     const signed = await fetch(`${service.url}/seal/signFile/docDownload/${saved.signFileUserId}`)

@@ -120,6 +120,7 @@ export function useSealApplication<T extends SealApplication>(paramData: T, requ
   const openPrivacyClause = (): void => open('/pages/privacyClause/privacyClause')
 
   return {
+    form: paramData,
     loading,
     serviceFlag,
     signPinCode,

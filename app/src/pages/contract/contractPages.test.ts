@@ -35,7 +35,7 @@ const top = () => {
   return page && { path: page.path.replace(/^\/+/, ''), query: page.query }
 }
 const pictures = () => kit.app.findAll('.contract-page').map((el) => ({ page: el.attributes('data-page-number'), src: el.find('img').attributes('src') }))
-const emptyText = () => kit.app.find('.contract-empty__text').text()
+const emptyText = () => kit.app.find('.empty-state__text').text()
 const overlayUp = () => kit.app.find('.loading-overlay').exists()
 
 /** Requests that stay unanswered until `release` answers each with its planned envelope. */
@@ -97,7 +97,7 @@ describe('template catalogue', () => {
     expect(kit.lastToast()).toBe(toast)
     expect(kit.app.findAll('.contract-template__row')).toHaveLength(0)
     expect(emptyText()).toBe(empty)
-    const backButton = kit.app.findAll('.contract-empty__button').find((b) => b.text() === '返回')!
+    const backButton = kit.app.findAll('.empty-state__button').find((b) => b.text() === '返回')!
     await tap(backButton)
     expect(stackAddresses()).toEqual([HOME])
   })
@@ -105,7 +105,7 @@ describe('template catalogue', () => {
   it('loads again on "重新加载" after a failure', async () => {
     kit = await openPages({ components, start: '/' + CATALOGUE, answers: { [paths.contractTmplList]: 'offline' } })
     kit.service.answer(paths.contractTmplList, ok([labor]))
-    await tap(kit.app.findAll('.contract-empty__button').find((b) => b.text() === '重新加载')!)
+    await tap(kit.app.findAll('.empty-state__button').find((b) => b.text() === '重新加载')!)
     expect(kit.app.findAll('.contract-template__name').map((el) => el.text())).toEqual(['劳动合同'])
     expect(kit.service.to(paths.contractTmplList)).toHaveLength(2)
   })
@@ -167,7 +167,7 @@ describe('template preview', () => {
     kit = await openPages({ components, start: [HOME, '/' + TEMPLATE_PREVIEW], stored })
     expect(kit.service.requests).toEqual([])
     expect(emptyText()).toBe('未找到模版信息')
-    await tap(kit.app.find('.contract-empty__button'))
+    await tap(kit.app.find('.empty-state__button'))
     expect(stackAddresses()).toEqual([HOME])
   })
 })
@@ -227,7 +227,7 @@ describe('contract preview', () => {
     expect(kit.service.requests).toEqual([])
     expect(emptyText()).toBe('未找到合同信息')
     expect(kit.app.find('.preview-contract__button').exists()).toBe(false)
-    await tap(kit.app.find('.contract-empty__button'))
+    await tap(kit.app.find('.empty-state__button'))
     expect(stackAddresses()).toEqual([HOME])
   })
 })

@@ -336,9 +336,9 @@ describe('without a template', () => {
     ['one without signer types', { [SELECT_CONTRACT_TEMPLATE_KEY]: JSON.stringify(template({ signerTypes: '' })) }],
   ])('%s: an empty state with a way back, nothing to send', async (_case, stored) => {
     await openForm({}, stored)
-    expect(kit.app.find('.contract-empty__text').text()).toBe('未找到合同模版，请返回重新选择')
+    expect(kit.app.find('.empty-state__text').text()).toBe('未找到合同模版，请返回重新选择')
     expect(kit.app.find('.fillout__preview').exists()).toBe(false)
-    await tap(kit.app.find('.contract-empty__button'))
+    await tap(kit.app.find('.empty-state__button'))
     expect(stackAddresses()).toEqual([HOME])
   })
 })
