@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url'
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib'
 import { DEMO_PASSWORD, DEMO_PIN, DEMO_UNIT_ACCOUNT } from '@sigvara/service/demo'
 import { havePostgres, startThrowawayCluster } from '@sigvara/service/testing/postgres'
-import { makeBucket, startLocalS3 } from '@sigvara/service/testing/s3'
+import { makeBucket, s3Environment, startLocalS3 } from '@sigvara/service/testing/s3'
 import { replaceSection } from './report'
 
 const require = createRequire(import.meta.url)
@@ -348,12 +348,7 @@ async function instanceLoads(workDir: string, databaseUrl: string, bareNode: Sta
   const { settings } = bucket
   const env = {
     DATABASE_SCHEMA: 'instances',
-    S3_ENDPOINT: settings.endpoint,
-    S3_BUCKET: settings.bucket,
-    S3_REGION: settings.region,
-    S3_ACCESS_KEY_ID: settings.accessKeyId,
-    S3_SECRET_ACCESS_KEY: settings.secretAccessKey,
-    S3_FORCE_PATH_STYLE: 'true',
+    ...s3Environment(settings),
     TRUST_PROXY: '127.0.0.1',
   }
   const running: Started[] = []

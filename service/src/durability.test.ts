@@ -6,22 +6,11 @@ import type { Envelope, SealPlacement, VerifyData, WxPayParams } from '@sigvara/
 import { DEMO_PASSWORD, DEMO_PIN, DEMO_UNIT_ACCOUNT } from './demo/credentials'
 import { A4, makePdf, pagesOf } from './pdf/test/fixtures'
 import type { BlobStore } from './data/storage/index'
-import { call, dropDatabaseOf, openSigning, startServiceProcess, storeOf, withDatabase, type ServiceProcess } from './test/process'
+import { call, dropDatabaseOf, openSigning, startServiceProcess, storeOf, until, withDatabase, type ServiceProcess } from './test/process'
 
 // The real service process, killed with SIGKILL while it signs and while it takes payment notices,
 // then started again on the same data folder: the database is sound, nothing it had committed is
 // gone, and nothing is half done.
-
-/** Waits until `check` gives a value, polling every few milliseconds; null when time runs out. */
-async function until<T>(check: () => T | null | false | Promise<T | null | false>, timeoutMs: number, everyMs = 2): Promise<T | null> {
-  const end = Date.now() + timeoutMs
-  while (Date.now() < end) {
-    const value = await check()
-    if (value !== null && value !== false) return value
-    await new Promise((r) => setTimeout(r, everyMs))
-  }
-  return null
-}
 
 type Service = ServiceProcess
 
@@ -47,7 +36,7 @@ async function signIn(service: Service): Promise<string> {
     const answer = await call<{ token: string }>(service, '/login/login-by-phone', { phoneNumber: DEMO_UNIT_ACCOUNT.phoneNumber, password: DEMO_PASSWORD })
     msg = answer.msg
     return answer.data?.token ?? null
-  }, 60_000)
+  }, 60_000, 2)
   if (!signedIn) throw new Error(`sign-in failed: ${msg}`)
   return signedIn
 }
@@ -157,7 +146,7 @@ describe('a service killed in the middle of its work', () => {
     const signing = step2(service, token, target, sealSn).catch(() => null)
     if (moment === 'writing') {
       // The signed revision's objects are being put: a folder that no record names yet.
-      const caught = await until(async () => [...(await documentFolders())].some((id) => !before.has(id)), 20_000)
+      const caught = await until(async () => [...(await documentFolders())].some((id) => !before.has(id)), 20_000, 2)
       expect(caught).toBe(true)
     } else {
       await new Promise((r) => setTimeout(r, 120))

@@ -11,9 +11,9 @@ import { dropSchema, openDatabaseReader, type DatabaseReader } from './data/insp
 import { A4, makePdf, nssDbTrusting, pagesOf, type PdfsigSignature } from './pdf/test/fixtures'
 import { S3BlobStore } from './data/storage/s3Store'
 import { havePostgres, startThrowawayCluster, type ThrowawayCluster } from './test/postgresCluster'
-import { startServiceProcess, type ServiceProcess } from './test/process'
+import { startServiceProcess, until, type ServiceProcess } from './test/process'
 import { startAlternatingProxy, UPSTREAM_HEADER, type AlternatingProxy } from './test/proxy'
-import { makeBucket, startLocalS3, type LocalS3 } from './test/s3Server'
+import { makeBucket, s3Environment, startLocalS3, type LocalS3 } from './test/s3Server'
 
 // Two real service processes on one PostgreSQL database and one S3 bucket, behind a proxy that
 // sends each request to the next of them: whatever one of them does, the other answers for, and
@@ -21,17 +21,6 @@ import { makeBucket, startLocalS3, type LocalS3 } from './test/s3Server'
 
 const given = process.env.TEST_DATABASE_URL ?? ''
 const skipReason = given || havePostgres() ? '' : 'PostgreSQL is not installed here (no initdb on PATH or under /usr/lib/postgresql) and TEST_DATABASE_URL is not set'
-
-/** Waits until `check` gives a value, polling every few milliseconds; null when time runs out. */
-async function until<T>(check: () => T | null | false | Promise<T | null | false>, timeoutMs: number, everyMs = 5): Promise<T | null> {
-  const end = Date.now() + timeoutMs
-  while (Date.now() < end) {
-    const value = await check()
-    if (value !== null && value !== false) return value
-    await new Promise((r) => setTimeout(r, everyMs))
-  }
-  return null
-}
 
 /**
  * What pdfsig says of each signature, run without blocking this process: pdfsig asks for the
@@ -195,12 +184,7 @@ describe.skipIf(skipReason !== '')(`two service instances behind one proxy, on o
       HOST: '127.0.0.1',
       DATABASE_URL: databaseUrl,
       DATABASE_SCHEMA: schema,
-      S3_ENDPOINT: settings.endpoint,
-      S3_BUCKET: settings.bucket,
-      S3_REGION: settings.region,
-      S3_ACCESS_KEY_ID: settings.accessKeyId,
-      S3_SECRET_ACCESS_KEY: settings.secretAccessKey,
-      S3_FORCE_PATH_STYLE: 'true',
+      ...s3Environment(settings),
       TRUST_PROXY: '127.0.0.1',
       PUBLIC_URL: proxy.url,
     }

@@ -9,6 +9,7 @@ import { pemToDer } from '../pdf/certificates'
 import { signingAuthority } from '../domain/signing/authority'
 import { PdfRefusal } from '../pdf/limits'
 import { PIN, addSeal, makeParty, uploadFile, type TestParty } from '../domain/signing/test/parties'
+import { rawPdf } from '../pdf/test/bombs'
 
 let t: TestApp
 let a: TestParty
@@ -94,22 +95,6 @@ describe('uploading through the H5 page', () => {
     expect((await post(t.app, '/seal/signFile/docSearch', search({ status: 0 }), a.token)).code).toBe(200)
   })
 })
-
-/** A PDF written by hand, objects numbered from 1, the first being the catalog. */
-function rawPdf(objects: Array<string | Buffer>): Uint8Array {
-  const parts: Buffer[] = [Buffer.from('%PDF-1.7\n')]
-  const offsets: number[] = []
-  let length = parts[0].length
-  objects.forEach((object, i) => {
-    const part = Buffer.concat([Buffer.from(`${i + 1} 0 obj\n`), Buffer.from(object), Buffer.from('\nendobj\n')])
-    offsets.push(length)
-    parts.push(part)
-    length += part.length
-  })
-  const entries = offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')
-  parts.push(Buffer.from(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${entries}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${length}\n%%EOF\n`))
-  return new Uint8Array(Buffer.concat(parts))
-}
 
 const onePage = (extra: string) => [
   '<< /Type /Catalog /Pages 2 0 R >>',

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { dropSchema, openDatabaseReader, type DatabaseReader } from '../data/inspect'
 import { onPostgres, onS3, TEST_DATABASE_URL } from './helper'
-import { localS3Settings, makeBucket, testS3Endpoint } from './s3Server'
+import { localS3Settings, makeBucket, s3Environment, testS3Endpoint } from './s3Server'
 import { FolderBlobStore, S3BlobStore, type BlobStore } from '../data/storage/index'
 import type { Envelope, IntakeMessage } from '@sigvara/contract'
 
@@ -124,15 +124,7 @@ async function storeEnv(dataDir: string): Promise<Record<string, string>> {
   const bucket = bucketOf(dataDir)
   if (!buckets.has(bucket)) buckets.set(bucket, makeBucket(endpoint, bucket))
   await buckets.get(bucket)
-  const settings = localS3Settings(endpoint, bucket)
-  return {
-    S3_ENDPOINT: settings.endpoint,
-    S3_BUCKET: settings.bucket,
-    S3_REGION: settings.region,
-    S3_ACCESS_KEY_ID: settings.accessKeyId,
-    S3_SECRET_ACCESS_KEY: settings.secretAccessKey,
-    S3_FORCE_PATH_STYLE: 'true',
-  }
+  return s3Environment(localS3Settings(endpoint, bucket))
 }
 
 /** The data folder's blob store, opened on its own as a restart would find it; close it when done. */
@@ -149,4 +141,15 @@ export async function dropDatabaseOf(dataDir: string): Promise<void> {
     buckets.delete(bucketOf(dataDir))
     await (await made).drop()
   }
+}
+
+/** Waits until `check` gives a value, polling every few milliseconds; null when time runs out. */
+export async function until<T>(check: () => T | null | false | Promise<T | null | false>, timeoutMs: number, everyMs = 5): Promise<T | null> {
+  const end = Date.now() + timeoutMs
+  while (Date.now() < end) {
+    const value = await check()
+    if (value !== null && value !== false) return value
+    await new Promise((r) => setTimeout(r, everyMs))
+  }
+  return null
 }

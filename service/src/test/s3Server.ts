@@ -40,6 +40,18 @@ export function localS3Settings(endpoint: string, bucket: string): S3Settings {
   return { endpoint, bucket, region: 'us-east-1', accessKeyId: S3RVER_KEY, secretAccessKey: S3RVER_KEY, forcePathStyle: true }
 }
 
+/** The settings as a service process reads them from its environment. */
+export function s3Environment(settings: S3Settings): Record<string, string> {
+  return {
+    S3_ENDPOINT: settings.endpoint,
+    S3_BUCKET: settings.bucket,
+    S3_REGION: settings.region,
+    S3_ACCESS_KEY_ID: settings.accessKeyId,
+    S3_SECRET_ACCESS_KEY: settings.secretAccessKey,
+    S3_FORCE_PATH_STYLE: String(settings.forcePathStyle),
+  }
+}
+
 function clientOf(settings: S3Settings): S3Client {
   return new S3Client({
     endpoint: settings.endpoint,
