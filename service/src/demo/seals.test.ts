@@ -38,6 +38,19 @@ describe('demo seals', () => {
     expect(waiting).toEqual({ pin_hash: null, seals: 0 })
   })
 
+  it("sends the unit's seal list within 60 kB, each picture an indexed PNG as stored", async () => {
+    const login = await post<{ token: string }>(t.app, '/login/login-by-phone', { phoneNumber: DEMO_UNIT_ACCOUNT.phoneNumber, password: DEMO_PASSWORD })
+    const token = login.data?.token ?? ''
+    const res = await t.app.inject({ method: 'POST', url: '/seal/curRoleSealList', payload: {}, headers: { token } })
+    expect(res.rawPayload.byteLength).toBeLessThanOrEqual(60 * 1024)
+    const pictures = (res.json() as { data: { sealList: SealRecord[] } }).data.sealList.map((s) => Buffer.from(s.sealPic, 'base64'))
+    expect(pictures).toHaveLength(4)
+    for (const png of pictures) expect([png.toString('latin1', 1, 4), png[25]]).toEqual(['PNG', 3])
+    // Stored so, not only sent so.
+    const paths = await dbAll<{ picture_path: string }>(t.app, 'SELECT picture_path FROM seals')
+    for (const { picture_path } of paths) expect((await t.app.blobs.read(picture_path))?.[25]).toBe(3)
+  })
+
   it('sets the demo PIN on the bodies with seals', async () => {
     const hashes = await dbAll<{ pin_hash: string }>(t.app, 'SELECT pin_hash FROM bodies WHERE pin_hash IS NOT NULL')
     expect(hashes).toHaveLength(3)

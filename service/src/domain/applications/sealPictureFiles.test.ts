@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { createCanvas } from '@napi-rs/canvas'
 import { FolderBlobStore } from '../../data/storage/folderStore'
 import { SealPictureCache } from './sealPictureFiles'
 
@@ -49,5 +50,22 @@ describe('the seal picture cache', () => {
     } finally {
       fs.rmSync(otherDir, { recursive: true, force: true })
     }
+  })
+
+  it('answers a seal picture stored as RGBA as its ink PNG and leaves the stored file as it is', async () => {
+    const canvas = createCanvas(120, 120)
+    const ctx = canvas.getContext('2d')
+    ctx.strokeStyle = '#E0201B'
+    ctx.lineWidth = 5
+    ctx.arc(60, 60, 50, 0, Math.PI * 2)
+    ctx.stroke()
+    const rgba = canvas.toBuffer('image/png')
+    fs.writeFileSync(path.join(dir, 'old.png'), rgba)
+    const cache = new SealPictureCache()
+    const answered = await cache.get(blobs, 'old.png')
+    expect(answered?.bytes[25]).toBe(3)
+    expect(answered?.bytes.length).toBeLessThan(rgba.length)
+    expect(answered?.base64).toBe(answered?.bytes.toString('base64'))
+    expect(fs.readFileSync(path.join(dir, 'old.png')).equals(rgba)).toBe(true)
   })
 })

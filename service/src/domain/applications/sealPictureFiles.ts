@@ -1,4 +1,5 @@
 import type { BlobStore } from '../../data/storage/blobStore'
+import { toInkPng } from '../art/sealPng'
 
 /** A seal picture as stored (PNG) and as the seal list sends it (base64). */
 export interface SealPicture {
@@ -6,7 +7,7 @@ export interface SealPicture {
   base64: string
 }
 
-/** About 300 seal sets of a unit; the oldest used pictures go first beyond it. */
+/** About 750 seal sets of a unit (some 86 kB each as bytes and base64); the oldest used pictures go first beyond it. */
 export const SEAL_PICTURE_CACHE_BYTES = 64 * 1024 * 1024
 
 /** Values kept in memory up to a total weight, the least recently used dropped first. */
@@ -56,6 +57,9 @@ export class BoundedCache<V> {
  * Pictures read from the blob store, kept in memory by store and key. A seal's picture is written
  * once, when the seal is issued, and never changes, so a kept picture needs no checking against
  * the store. A missing picture is not remembered.
+ *
+ * Pictures stored as RGBA PNGs (seals issued before they were drawn as ink PNGs) are answered and
+ * kept as the ink PNG of the same picture, a quarter of the size; the stored file stays as it is.
  */
 export class SealPictureCache {
   private readonly kept: BoundedCache<SealPicture>
@@ -73,8 +77,9 @@ export class SealPictureCache {
     const cacheKey = `${storeId(blobs)}:${key}`
     const hit = this.kept.get(cacheKey)
     if (hit) return hit
-    const bytes = await blobs.read(key)
-    if (!bytes) return null
+    const stored = await blobs.read(key)
+    if (!stored) return null
+    const bytes = await toInkPng(stored)
     const picture = { bytes, base64: bytes.toString('base64') }
     this.kept.set(cacheKey, picture)
     return picture

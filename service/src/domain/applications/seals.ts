@@ -24,7 +24,8 @@ import { Refusal } from '../refusal'
 import type { BlobStore } from '../../data/storage/blobStore'
 import { putForRecord } from '../files/writes'
 import { randomId } from '../../util/ids'
-import { drawFilingCertificate, drawPersonalSeal, drawUnitSeal, PLATFORM_NAME } from '../art/sealArtwork'
+import { drawFilingCertificate, personalSealCanvas, PLATFORM_NAME, unitSealCanvas } from '../art/sealArtwork'
+import { sealPngOfAsync } from '../art/sealPng'
 import { writeMessage } from '../accounts/messages'
 import { sealPicture } from './sealPictureFiles'
 
@@ -134,7 +135,7 @@ async function planSeals(db: Db, body: BodyRow): Promise<PlannedSeal[]> {
         sealName: PERSONAL_SEAL_NAME,
         commonSealType: null,
         sealKind: SEAL_KIND_PERSONAL,
-        picture: drawPersonalSeal({ personName: body.name }),
+        picture: await sealPngOfAsync(personalSealCanvas({ personName: body.name })),
       },
     ]
   }
@@ -142,10 +143,11 @@ async function planSeals(db: Db, body: BodyRow): Promise<PlannedSeal[]> {
   for (const type of UNIT_SEAL_SET) {
     const sealSn = await serial()
     const sealName = COMMON_SEAL_TYPE_NAMES[type]
-    const picture =
+    const picture = await sealPngOfAsync(
       type === 5
-        ? drawPersonalSeal({ personName: body.legal_person || body.name })
-        : drawUnitSeal({ unitName: body.name, sealTypeName: sealName, serial: sealSn })
+        ? personalSealCanvas({ personName: body.legal_person || body.name })
+        : unitSealCanvas({ unitName: body.name, sealTypeName: sealName, serial: sealSn }),
+    )
     planned.push({ sealSn, sealName, commonSealType: type, sealKind: SEAL_KIND_UNIT, picture })
   }
   return planned

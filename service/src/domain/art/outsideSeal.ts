@@ -1,5 +1,6 @@
 import { createCanvas } from '@napi-rs/canvas'
 import { drawText } from './draw'
+import { sealPngOf } from './sealPng'
 
 /** Grey, so it is never taken for the red ink of a seal. */
 export const OUTSIDE_SEAL_GREY = '#8A8F99'
@@ -31,5 +32,5 @@ export function drawOutsideSeal(): Buffer {
   ctx.stroke()
   drawText(ctx, '签名证书非本平台签发', c, c + SIZE * 0.1, { ...text, size: SIZE * 0.06, maxWidth: SIZE * 0.7 })
   drawText(ctx, '印章信息未经核实', c, c + SIZE * 0.18, { ...text, size: SIZE * 0.06, maxWidth: SIZE * 0.62 })
-  return canvas.toBuffer('image/png')
+  return sealPngOf(canvas)
 }

@@ -1,6 +1,7 @@
-import { createCanvas, Image } from '@napi-rs/canvas'
+import { createCanvas, Image, type Canvas } from '@napi-rs/canvas'
 import { cjkFont, type FontWeight } from './fonts'
 import { chars, drawText, linear, textWidth, type Ctx, roundRectPath, seededRandom, starPath, wrapText } from './draw'
+import { sealPngOf } from './sealPng'
 
 /** Seal pictures and the seal filing certificate, drawn on the service. */
 
@@ -143,7 +144,12 @@ function cleanText(text: string | undefined): string {
 }
 
 /** A round red unit seal: ring, unit name along the upper rim, star, type name, serial along the lower rim. */
-export function drawUnitSeal({ unitName, sealTypeName, serial }: UnitSealInput): Buffer {
+export function drawUnitSeal(input: UnitSealInput): Buffer {
+  return sealPngOf(unitSealCanvas(input))
+}
+
+/** The unit seal drawn on a canvas, for writing as PNG (see `drawUnitSeal`). */
+export function unitSealCanvas({ unitName, sealTypeName, serial }: UnitSealInput): Canvas {
   const size = UNIT_SEAL_SIZE
   const canvas = createCanvas(size, size)
   const ctx = canvas.getContext('2d')
@@ -178,7 +184,7 @@ export function drawUnitSeal({ unitName, sealTypeName, serial }: UnitSealInput):
   if (digits) drawLowerArcText(ctx, digits, c, textLimit, size * 0.052, (80 * Math.PI) / 180)
 
   wearInk(ctx, size, `${unitName}|${sealTypeName}|${serial ?? ''}`, 420)
-  return canvas.toBuffer('image/png')
+  return canvas
 }
 
 /** Glyph stretched to fill the box (x, y, w, h), as carved seal characters are. */
@@ -251,7 +257,12 @@ export function personalSealCells(name: string): { columns: number; rows: number
 }
 
 /** A square red personal seal with a border and the name carved in columns. */
-export function drawPersonalSeal({ personName }: PersonalSealInput): Buffer {
+export function drawPersonalSeal(input: PersonalSealInput): Buffer {
+  return sealPngOf(personalSealCanvas(input))
+}
+
+/** The personal seal drawn on a canvas, for writing as PNG (see `drawPersonalSeal`). */
+export function personalSealCanvas({ personName }: PersonalSealInput): Canvas {
   const size = PERSONAL_SEAL_SIZE
   const canvas = createCanvas(size, size)
   const ctx = canvas.getContext('2d')
@@ -277,7 +288,7 @@ export function drawPersonalSeal({ personName }: PersonalSealInput): Buffer {
   }
 
   wearInk(ctx, size, personName, 260)
-  return canvas.toBuffer('image/png')
+  return canvas
 }
 
 const CERT_W = 1200
