@@ -28,5 +28,15 @@ export default defineConfig({
   },
   // Components are written with <script setup>; Vue's options API (data, methods, mixins) is left out of the build.
   define: { __VUE_OPTIONS_API__: 'false' },
-  build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 800 },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      // The service client's modules do nothing when loaded, so the bundler may leave each one
+      // to the pages that use it: src/request/request.ts re-exports them, yet the first file
+      // carries only the transport and what the shell and the home tab call.
+      treeshake: { moduleSideEffects: (id) => !id.includes('/src/request/') },
+    },
+  },
 })

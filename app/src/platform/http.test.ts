@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createBrowserHttp, downloadFile, HttpError, requestJson, setHttpAdapter, uploadFile, withQuery, type HttpAdapter } from './http'
 
 type FetchArgs = [url: string, init: RequestInit]
@@ -93,7 +93,7 @@ describe('download', () => {
 
 describe('upload', () => {
   class FakeXhr {
-    static last: FakeXhr
+    static last: FakeXhr | undefined
     upload: { onprogress?: (e: { lengthComputable: boolean; loaded: number; total: number }) => void } = {}
     timeout = 0
     status = 0
@@ -119,6 +119,14 @@ describe('upload', () => {
   }
   const http = createBrowserHttp({ XMLHttpRequest: FakeXhr as unknown as typeof XMLHttpRequest })
   const picture = new File(['png'], 'licence.png', { type: 'image/png' })
+  /** The request the upload sent (its code is loaded at the first upload, so it starts a moment later). */
+  const sentRequest = async (): Promise<FakeXhr> => {
+    await vi.waitFor(() => expect(FakeXhr.last?.sent).toBeTruthy())
+    return FakeXhr.last!
+  }
+  beforeEach(() => {
+    FakeXhr.last = undefined
+  })
 
   it('posts the file part and the form fields, reports progress and answers with status and text', async () => {
     const progress: number[] = []
@@ -129,7 +137,7 @@ describe('upload', () => {
       timeout: 60000,
       onProgress: (f) => progress.push(f),
     })
-    const xhr = FakeXhr.last
+    const xhr = await sentRequest()
     expect([xhr.method, xhr.url, xhr.timeout]).toEqual(['POST', 'https://svc/seal/materialFile/upload', 60000])
     expect(xhr.sent!.get('fileType')).toBe('1')
     expect((xhr.sent!.get('file') as File).name).toBe('licence.png')
@@ -142,7 +150,8 @@ describe('upload', () => {
 
   it('rejects on time-out', async () => {
     const answer = http.uploadFile({ url: '/u', file: picture, timeout: 10 })
-    FakeXhr.last.ontimeout!()
+    const xhr = await sentRequest()
+    xhr.ontimeout!()
     await expect(answer).rejects.toMatchObject({ kind: 'timeout' })
   })
 })

@@ -1,65 +1,11 @@
 // HTTP transports: JSON requests, multipart upload, download to a temporary
 // local address. No retries; a request rejects only when no answer arrives.
 
+import { HttpError, type DownloadAnswer, type DownloadRequest, type JsonAnswer, type JsonRequest, type UploadAnswer, type UploadRequest } from './httpTypes'
+
+export * from './httpTypes'
+
 export const DEFAULT_TIMEOUT = 60000
-
-export interface JsonRequest {
-  method: 'GET' | 'POST'
-  url: string
-  headers?: Record<string, string>
-  query?: Record<string, unknown>
-  body?: unknown
-  timeout?: number
-}
-
-export interface JsonAnswer {
-  status: number
-  /** The parsed JSON, or the raw text when the body is not JSON. */
-  body: unknown
-}
-
-export interface UploadRequest {
-  url: string
-  file: Blob
-  fileName?: string
-  /** Name of the file part; "file" unless given. */
-  name?: string
-  formData?: Record<string, string>
-  headers?: Record<string, string>
-  timeout?: number
-  onProgress?: (fraction: number) => void
-}
-
-export interface UploadAnswer {
-  status: number
-  body: string
-}
-
-export interface DownloadRequest {
-  url: string
-  timeout?: number
-}
-
-export interface DownloadAnswer {
-  status: number
-  /** A local address of the downloaded bytes (an object URL in a browser). */
-  tempFilePath: string
-}
-
-export type HttpFailureKind = 'timeout' | 'network'
-
-/** No answer arrived. The message is fit to show to the user. */
-export class HttpError extends Error {
-  // Set in the constructor rather than declared as a field, which the build would
-  // turn into a helper shipped with the shell.
-  declare readonly kind: HttpFailureKind
-
-  constructor(kind: HttpFailureKind, cause?: unknown) {
-    super(kind === 'timeout' ? '网络请求超时，请稍后重试' : '网络连接失败，请检查网络后重试', { cause })
-    this.kind = kind
-    this.name = 'HttpError'
-  }
-}
 
 type WithTimeout<T> = T & { timeout: number }
 
@@ -161,27 +107,8 @@ export function createBrowserHttp(globals?: Partial<BrowserHttpGlobals>): HttpAd
       return { status: res.status, body: parseBody(text) }
     },
 
-    uploadFile({ url, file, fileName, name = 'file', formData = {}, headers = {}, timeout, onProgress }) {
-      return new Promise<UploadAnswer>((resolve, reject) => {
-        const xhr = new (g().XMLHttpRequest)()
-        const form = new FormData()
-        for (const [k, v] of Object.entries(formData)) form.append(k, v)
-        form.append(name, file, fileName ?? (file instanceof File ? file.name : 'file'))
-        xhr.open('POST', url)
-        xhr.timeout = timeout
-        for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v)
-        if (onProgress) {
-          xhr.upload.onprogress = (e) => {
-            if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total)
-          }
-        }
-        xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText })
-        xhr.ontimeout = () => reject(new HttpError('timeout'))
-        xhr.onerror = () => reject(new HttpError('network'))
-        xhr.onabort = () => reject(new HttpError('network'))
-        xhr.send(form)
-      })
-    },
+    // The upload code comes with the first upload: the app's first file does not carry it.
+    uploadFile: (opts) => import('./httpUpload').then((m) => m.uploadWithXhr(g().XMLHttpRequest, opts)),
 
     async downloadFile({ url, timeout }) {
       const started = Date.now()

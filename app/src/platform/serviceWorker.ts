@@ -1,23 +1,15 @@
 // The offline copy of the app. The build's service worker (sw.js) keeps the app shell and the
 // interface pictures, so a return visit starts without the network up to its first request.
 // It is registered once the page has loaded and the browser is idle, so the first view waits
-// for nothing it fetches.
-import type { Workbox } from 'workbox-window'
+// for nothing it fetches. The browser's own registration is all it takes (a worker library
+// would be one more file fetched at start-up).
 
 export const SERVICE_WORKER_URL = '/sw.js'
-
-type WorkboxLike = Pick<Workbox, 'register' | 'addEventListener'>
-
-// Its library is fetched only when the worker is registered, after the first view, so the
-// app's first script does not carry it.
-const loadWorkbox = async (url: string): Promise<WorkboxLike> => new (await import('workbox-window')).Workbox(url)
 
 export interface ServiceWorkerOptions {
   /** Registers only in a production build: the development server has no worker. */
   enabled?: boolean
   win?: Window
-  /** Made per call so tests can put a fake in place. */
-  createWorkbox?: (url: string) => WorkboxLike | Promise<WorkboxLike>
 }
 
 /** Runs `task` after the window's load event, in the next idle moment. */
@@ -31,8 +23,9 @@ function afterFirstView(win: Window, task: () => void): void {
 }
 
 export function registerServiceWorker(options: ServiceWorkerOptions = {}): void {
-  const { enabled = import.meta.env.PROD, win = window, createWorkbox = loadWorkbox } = options
+  const { enabled = import.meta.env.PROD, win = window } = options
   if (!enabled || !('serviceWorker' in win.navigator)) return
+  const workers = win.navigator.serviceWorker
   // A new build's worker takes over a page still running the old build, and drops the old
   // build's files. When that page then fails to load one of its chunks, it starts over on the
   // new build instead of showing a broken page.
@@ -43,15 +36,15 @@ export function registerServiceWorker(options: ServiceWorkerOptions = {}): void 
     win.location.reload()
   })
   afterFirstView(win, () => {
+    // The first worker taking control of a page is no change of build; a worker taking over
+    // from another one is.
+    const hadWorker = workers.controller !== null
+    workers.addEventListener('controllerchange', () => {
+      if (hadWorker) takenOverByNewBuild = true
+    })
     // Without a worker the app works as before, only not offline.
     void Promise.resolve()
-      .then(() => createWorkbox(SERVICE_WORKER_URL))
-      .then((workbox) => {
-        workbox.addEventListener('controlling', (event) => {
-          if (event.isUpdate) takenOverByNewBuild = true
-        })
-        return workbox.register()
-      })
+      .then(() => workers.register(SERVICE_WORKER_URL))
       .catch(() => undefined)
   })
 }
