@@ -56,7 +56,7 @@ describe.skipIf(!haveBrowser)('the first view over the wire', () => {
   })
 
   it.each([
-    ['/pages/login/login', []],
+    ['/pages/login/login', ['login_header_bg', 'login_logo']],
     ['/pages/user/user', ['user_bg_01']],
   ])('opens %s asking early only for its own first pictures', async (path, names) => {
     const res = await fetch(run.service.url + path, { headers: { 'accept-encoding': 'br' } })

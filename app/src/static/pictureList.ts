@@ -69,6 +69,9 @@ export const PICTURES = {
   feature_10: icon('user/feature_10.png', 60),
   button_share: icon('user/button_02.png', 36),
   button_logout: icon('user/button_01.png', 36),
+  // Login page
+  login_header_bg: ui('header_bg_img.png', 750, { preload: { page: 'pages/login/login', as: 'background' } }),
+  login_logo: ui('logo_title.png', 400, { preload: { page: 'pages/login/login', as: 'img' } }),
   // Activity tab and customer service
   activity_bg_01: ui('activity_bg_01.png', 750, { preload: { page: 'pages/activity/activity', as: 'img' } }),
   huo_dong_ke_fu: ui('huo_dong_ke_fu.png', 252, { lossless: true }),

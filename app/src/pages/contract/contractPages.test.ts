@@ -34,7 +34,8 @@ const top = () => {
   const page = currentPages().at(-1)
   return page && { path: page.path.replace(/^\/+/, ''), query: page.query }
 }
-const pictures = () => kit.app.findAll('.contract-page').map((el) => ({ page: el.attributes('data-page-number'), src: el.find('img').attributes('src') }))
+const pictures = () =>
+  kit.app.findAll('.contract-page').map((el) => ({ page: el.attributes('data-page-number'), src: el.find('img').attributes('src'), loading: el.find('img').attributes('loading') }))
 const emptyText = () => kit.app.find('.empty-state__text').text()
 const overlayUp = () => kit.app.find('.loading-overlay').exists()
 
@@ -123,8 +124,9 @@ describe('template preview', () => {
     })
     expect(kit.service.to(paths.contractTmplPreview)[0]?.data).toEqual({ id: '1' })
     expect(pictures()).toEqual([
-      { page: '1', src: expect.stringMatching(/\/seal\/materialFile\/tmpFile2\/p1$/) },
-      { page: '2', src: expect.stringMatching(/\/seal\/materialFile\/tmpFile2\/p2$/) },
+      // At the width they are shown; the first at once, the others as they near the view.
+      { page: '1', src: expect.stringMatching(/\/seal\/materialFile\/tmpFile2\/p1\?w=750$/), loading: 'eager' },
+      { page: '2', src: expect.stringMatching(/\/seal\/materialFile\/tmpFile2\/p2\?w=750$/), loading: 'lazy' },
     ])
     expect(overlayUp()).toBe(false)
     const button = kit.app.find('.preview-template__button')

@@ -13,7 +13,7 @@ import { useAgentInfo } from '@/session/useAgentInfo'
 import { useLoginState } from '@/session/useLoginState'
 import { usePaidSeals } from '@/session/usePaidSeals'
 import { useUserInfo } from '@/session/useUserInfo'
-import { endSessionAndLogout, logout, readToken } from '@/session/loginState'
+import { endSessionAndLogout, logout, readToken, readUserRecord } from '@/session/loginState'
 import { miniProgramId } from '@/static/defineData/defineUrl'
 import { picture } from '@/static/pictures'
 
@@ -30,12 +30,20 @@ export function useUserPage() {
 
   const unreadCount = computed(() => Number(userData.value.unreadMessageCount) || 0)
 
+  // With a sign-in stored, the page is laid out signed in (the stored record in the header, the
+  // benefits block's place kept) until the first answers say how it is, so nothing moves when
+  // they come. Without one it is laid out signed out at once.
+  const awaitingAnswers = ref(readToken() !== '')
+  const storedUser = readUserRecord()
+  const laidOutSignedIn = computed(() => whetherLogin.value || awaitingAnswers.value)
+  const shownUser = computed(() => (userData.value.bodyName !== undefined ? userData.value : storedUser))
+  const shownIsUnit = computed(() => (userData.value.bodyName !== undefined ? isUnit.value : Number(storedUser.roleType) === 2))
+
   const getUserInfoData = (): Promise<unknown> => guarded(loadUserInfo)
 
   onShow(() => {
-    void getUserInfoData()
-    void guarded(loadAgentInfo)
-    void guarded(loadSeals)
+    const answers = Promise.allSettled([getUserInfoData(), guarded(loadAgentInfo), guarded(loadSeals)])
+    if (awaitingAnswers.value) void answers.then(() => (awaitingAnswers.value = false))
   })
 
   onShareAppMessage(recommendShareCard)
@@ -45,7 +53,7 @@ export function useUserPage() {
   }
 
   function openSwitchAccounts(): void {
-    void switchAccounts.value?.open({ bodyId: userData.value.bodyId })
+    void switchAccounts.value?.open({ bodyId: shownUser.value.bodyId })
   }
 
   // The benefits belong to the body: once the new body's record (and its id) is
@@ -91,7 +99,7 @@ export function useUserPage() {
   }
 
   // Signed in, the service ends the session too; the signed-out header only clears what is stored.
-  const onOutLogin = (): void => (whetherLogin.value ? endSessionAndLogout() : logout())
+  const onOutLogin = (): void => (laidOutSignedIn.value ? endSessionAndLogout() : logout())
 
   const menu = computed(() =>
     [
@@ -113,8 +121,10 @@ export function useUserPage() {
 
   return {
     whetherLogin,
-    userData,
-    isUnit,
+    awaitingAnswers,
+    laidOutSignedIn,
+    shownUser,
+    shownIsUnit,
     benefitsList,
     switchAccounts,
     menu,

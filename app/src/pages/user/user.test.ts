@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { requestShare } from '@/platform/navigation'
+import { relaunch, requestShare } from '@/platform/navigation'
+import { setHttpAdapter } from '@/platform/http'
 import { createBrowserSystem, setSystemAdapter } from '@/platform/system'
 import { cleanUp, type FakeAnswer, lastToast, ok, openPages, settle, stackAddresses } from '@/test/pageKit'
-import { paths, personUser, signedOut, unitSeal, unitUser } from '@/test/fixtures'
+import { paths, personUser, signedOut, storedUser, unitSeal, unitUser } from '@/test/fixtures'
 import UserPage from './user.vue'
 
 vi.mock('vant/es/swipe/style/index', () => ({}))
@@ -68,6 +69,57 @@ describe('whetherLogin', () => {
     expect(kit.service.to(USER_INFO).map((r) => r.data)).toEqual([{ noVerifyLogin: true }])
     expect(kit.service.to(AGENT).map((r) => r.data)).toEqual([{ noVerifyLogin: true }])
     expect(kit.service.to(SEALS).map((r) => r.data)).toEqual([{ userPrincipalId: 7, noVerifyLogin: true }])
+  })
+})
+
+describe('before the answers are in', () => {
+  /** Opens the me tab with its answers held until `release` gives them. */
+  async function openMeHeld(stored: Record<string, unknown>) {
+    kit = await openPages({ components: { [ME]: UserPage }, start: '/pages/index/index', answers: {}, stored })
+    app = kit.app
+    const held: { url: string; resolve: (body: unknown) => void }[] = []
+    setHttpAdapter({
+      requestJson: (req) => new Promise((resolve) => held.push({ url: req.url, resolve: (body) => resolve({ status: 200, body }) })),
+      uploadFile: () => Promise.reject(new Error('no uploads here')),
+      downloadFile: () => Promise.reject(new Error('no downloads here')),
+    })
+    relaunch('/pages/user/user')
+    await settle()
+    return async (answer: (url: string) => unknown) => {
+      for (const request of held.splice(0)) request.resolve(answer(request.url))
+      await settle()
+    }
+  }
+  const benefits = () => page().findAll('.me__benefits')
+  const signedInAnswer = (url: string) => (url.endsWith(SEALS) ? ok({ sealList: [] }) : url.endsWith(AGENT) ? ok(null) : ok(unitUser))
+
+  it('a stored sign-in is laid out signed in, the benefits block in its place; the answers fill it in', async () => {
+    const release = await openMeHeld({ token: 'tok-1', ...storedUser(unitUser) })
+    expect(page().find('.me__name').text()).toBe(unitUser.bodyName)
+    expect(page().find('.me__code').text()).toBe(`企业代码：${unitUser.unitCreditNo}`)
+    expect(benefits()).toHaveLength(1)
+    // Its place only: nothing to tap before the answers say who is signed in.
+    expect(benefits()[0].element.tagName).toBe('DIV')
+    expect(benefits()[0].text()).toBe('账号权益')
+    await release(signedInAnswer)
+    expect(benefits()).toHaveLength(1)
+    expect(benefits()[0].element.tagName).toBe('BUTTON')
+    expect(benefits()[0].text()).toContain('无权益')
+  })
+
+  it('a stored sign-in the service no longer knows gives up the place once it says so', async () => {
+    const release = await openMeHeld({ token: 'stale', ...storedUser(unitUser) })
+    expect(benefits()).toHaveLength(1)
+    await release(() => signedOut)
+    expect(benefits()).toHaveLength(0)
+    expect(page().find('.me__header').text()).toContain('登陆/注册')
+  })
+
+  it('without a stored sign-in the page is signed out from the start', async () => {
+    await openMeHeld({})
+    expect(benefits()).toHaveLength(0)
+    expect(page().find('.me__header').text()).toContain('登陆/注册')
+    expect(page().find('.me__button--logout').exists()).toBe(false)
   })
 })
 

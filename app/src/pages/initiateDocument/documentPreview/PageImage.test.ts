@@ -6,15 +6,19 @@ let wrapper: VueWrapper | undefined
 afterEach(() => wrapper?.unmount())
 
 describe('PageImage', () => {
-  it('asks the browser to load lazily, in a slot of fixed proportions', () => {
-    wrapper = mount(PageImage, { props: { src: 'http://x/p1', page: 1 } })
+  it.each([
+    ['a later page loads lazily', false, { loading: 'lazy' }],
+    ['the first page loads at once, ahead of the rest', true, { loading: 'eager', fetchpriority: 'high' }],
+  ])('%s, at its shown width, in a slot of fixed proportions', (_name, first, expected) => {
+    wrapper = mount(PageImage, { props: { src: 'http://x/p1', page: 1, shownWidth: 375, first } })
     const img = wrapper.find('img')
-    expect(img.attributes()).toMatchObject({ src: 'http://x/p1', loading: 'lazy', alt: '第1页' })
+    expect(img.attributes()).toMatchObject({ src: 'http://x/p1?w=750', alt: '第1页', ...expected })
+    if (!first) expect(img.attributes('fetchpriority')).toBeUndefined()
     expect((wrapper.element as HTMLElement).style.aspectRatio).toBe('750 / 1060')
   })
 
   it('takes the picture\'s own proportions once loaded, and a tap selects it', async () => {
-    wrapper = mount(PageImage, { props: { src: 'http://x/p1', page: 1 } })
+    wrapper = mount(PageImage, { props: { src: 'http://x/p1', page: 1, shownWidth: 375 } })
     const img = wrapper.find('img').element as HTMLImageElement
     Object.defineProperties(img, { naturalWidth: { value: 1200 }, naturalHeight: { value: 600 } })
     await wrapper.find('img').trigger('load')
@@ -24,12 +28,12 @@ describe('PageImage', () => {
   })
 
   it('shows its page number when the picture fails, and a tap tries again instead of selecting', async () => {
-    wrapper = mount(PageImage, { props: { src: 'http://x/p3', page: 3 } })
+    wrapper = mount(PageImage, { props: { src: 'http://x/p3', page: 3, shownWidth: 375 } })
     await wrapper.find('img').trigger('error')
     expect(wrapper.find('img').exists()).toBe(false)
     expect(wrapper.find('.page-image__placeholder').text()).toContain('第3页')
     await wrapper.trigger('click')
     expect(wrapper.emitted('select')).toBeUndefined()
-    expect(wrapper.find('img').attributes('src')).toBe('http://x/p3')
+    expect(wrapper.find('img').attributes('src')).toBe('http://x/p3?w=750')
   })
 })

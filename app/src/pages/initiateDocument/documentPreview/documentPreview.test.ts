@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { cleanUp, openPages, stackAddresses, tap } from '@/test/pageKit'
+import { createBrowserDisplay, setDisplayAdapter } from '@/platform/display'
+import { createBrowserSystem, setSystemAdapter } from '@/platform/system'
 import { currentPages } from '@/platform/navigation'
 import { pageImageUrl } from '@/request/request'
 import PreviewPage from './documentPreview.vue'
@@ -9,7 +11,18 @@ const STEP1 = 'pages/initiateDocument/initiateDocumentSigning/initiateDocumentSi
 const INTAKE = '/pages/initiateDocument/initiateDocument?type=1'
 
 let kit: Awaited<ReturnType<typeof openPages>>
-afterEach(() => cleanUp(kit?.app))
+beforeEach(() => {
+  // A 375-point phone at 3×: the pages are drawn from 1125-pixel pictures.
+  const system = createBrowserSystem()
+  setSystemAdapter({ ...system, getSystemInfo: () => ({ ...system.getSystemInfo(), windowWidth: 375 }) })
+  setDisplayAdapter({ ...createBrowserDisplay(), pixelRatio: () => 3 })
+})
+afterEach(() => {
+  cleanUp(kit?.app)
+  setSystemAdapter(createBrowserSystem())
+  setDisplayAdapter(null)
+  document.head.querySelectorAll('link[rel="preload"]').forEach((link) => link.remove())
+})
 
 const message = { buttonType: 2, fileType: 1, fileId: 'F1', fileName: '合同.pdf', fileSize: '12.5 KB', imageList: ['a', 'b', 'c'] }
 
@@ -30,14 +43,16 @@ async function openPreview(queryData: string | undefined, viewer: { urls?: strin
 const pages = () => kit.app.findAll('.page-image')
 
 describe('document preview', () => {
-  it('shows a page for each image id in order, and the viewer starts at the tapped page', async () => {
+  it('shows a page for each image id in order at the screen\'s width, the first asked for ahead; the viewer gets them whole', async () => {
     const viewer: { urls?: string[]; start?: number } = {}
     await openPreview(JSON.stringify(message), viewer)
     expect(pages().map((p) => [p.attributes('data-page-number'), p.find('img').attributes('src')])).toEqual([
-      ['1', pageImageUrl('a')],
-      ['2', pageImageUrl('b')],
-      ['3', pageImageUrl('c')],
+      ['1', `${pageImageUrl('a')}?w=1125`],
+      ['2', `${pageImageUrl('b')}?w=1125`],
+      ['3', `${pageImageUrl('c')}?w=1125`],
     ])
+    const preloads = [...document.head.querySelectorAll('link[rel="preload"][as="image"]')].map((link) => link.getAttribute('href'))
+    expect(preloads).toEqual([`${pageImageUrl('a')}?w=1125`])
     await tap(pages()[2])
     expect(viewer).toEqual({ urls: ['a', 'b', 'c'].map(pageImageUrl), start: 2 })
     expect(kit.service.requests).toEqual([])

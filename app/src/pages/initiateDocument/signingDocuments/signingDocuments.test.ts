@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import type { SealPlacement } from '@sigvara/contract'
 import { createBrowserSystem, setSystemAdapter } from '@/platform/system'
+import { createBrowserDisplay, setDisplayAdapter } from '@/platform/display'
 import { pageImageUrl } from '@/request/request'
 import { cleanUp, lastToast, ok, openPages, settle, stackAddresses, tap, type FakeAnswer } from '@/test/pageKit'
 import { baseDoc, paths, personUser, storedUser, unitSeal, unitUser } from '@/test/fixtures'
@@ -59,8 +60,14 @@ beforeEach(() => {
   // A 375-pixel-wide phone: slots of 530 pixels, seals of 50.
   const system = createBrowserSystem()
   setSystemAdapter({ ...system, getSystemInfo: () => ({ ...system.getSystemInfo(), windowWidth: 375, windowHeight: 768 }) })
+  // Nothing is painted here: what is drawn counts as on screen at once.
+  setDisplayAdapter({ ...createBrowserDisplay(), afterPaint: () => Promise.resolve() })
 })
-afterEach(() => cleanUp(app))
+afterEach(() => {
+  cleanUp(app)
+  setDisplayAdapter(null)
+  document.head.querySelectorAll('link[rel="preload"]').forEach((link) => link.remove())
+})
 
 describe('seal placement', () => {
   it('shows the pages, the counter, the body and its seals', async () => {
@@ -70,8 +77,44 @@ describe('seal placement', () => {
     expect(page().find('.signing-documents__counter').text()).toBe('1/5')
     expect(page().find('.seal-panel__body').text()).toBe('星河科技有限公司')
     expect(page().findAll('.seal-panel__seal')).toHaveLength(2)
-    // Only the pages near the view ask for their picture.
-    expect(page().findAll('.page-slot img').map((img) => img.attributes('src'))).toEqual([pageImageUrl('img-1'), pageImageUrl('img-2'), pageImageUrl('img-3')])
+    // The first page is asked for alone and first, at the width it is shown (375 at 1×); once it is in,
+    // the other pages near the view follow.
+    const pictures = () => page().findAll('.page-slot img')
+    expect(pictures().map((img) => [img.attributes('src'), img.attributes('fetchpriority')])).toEqual([[`${pageImageUrl('img-1')}?w=750`, 'high']])
+    await pictures()[0].trigger('load')
+    await settle()
+    expect(pictures().map((img) => [img.attributes('src'), img.attributes('fetchpriority')])).toEqual([
+      [`${pageImageUrl('img-1')}?w=750`, 'high'],
+      [`${pageImageUrl('img-2')}?w=750`, undefined],
+      [`${pageImageUrl('img-3')}?w=750`, undefined],
+    ])
+  })
+
+  it.each([
+    [
+      'the first page failing',
+      async () => {
+        await page().find('.page-slot img').trigger('error')
+        await settle()
+      },
+    ],
+    [
+      'a scroll',
+      async () => {
+        const body = app.find(`[data-page="${PLACEMENT}"] .page-host__body`).element as HTMLElement
+        body.scrollTop = 10
+        body.dispatchEvent(new Event('scroll'))
+        await settle()
+      },
+    ],
+  ])('the other pages near the view load after %s as well', async (_name, act) => {
+    await openPlacement()
+    await act()
+    const asked = page()
+      .findAll('.page-slot')
+      .filter((slot) => slot.find('img').exists())
+      .map((slot) => slot.attributes('data-page-number'))
+    expect(asked).toEqual(expect.arrayContaining(['2', '3']))
   })
 
   it.each([
@@ -207,6 +250,35 @@ describe('step 2', () => {
   })
 })
 
+describe('step 2 coordinates', () => {
+  const pointer = (type: string, x: number, y: number) =>
+    new PointerEvent(type, { pointerId: 1, clientX: x, clientY: y, button: 0, bubbles: true, cancelable: true })
+
+  // The pictures are drawn into slots of the window's width; their own pixel size counts for nothing.
+  it.each([
+    ['a 750-pixel picture', 750, 1061],
+    ['the full 1191-pixel picture', 1191, 1685],
+  ])('a drop on pages drawn from %s is sent in page units', async (_name, naturalWidth, naturalHeight) => {
+    await openPlacement()
+    for (const img of page().findAll('.page-slot img')) {
+      Object.defineProperties(img.element, { naturalWidth: { value: naturalWidth }, naturalHeight: { value: naturalHeight } })
+      await img.trigger('load')
+    }
+    await tap(sealButton(sealA.sealName))
+    // From where it is first drawn, (100, 100), to (100, 600): 70 pixels into page 2 of a 375-pixel window.
+    const seal = placed('single')[0].element
+    seal.dispatchEvent(pointer('pointerdown', 0, 0))
+    seal.dispatchEvent(pointer('pointermove', 0, 500))
+    seal.dispatchEvent(pointer('pointerup', 0, 500))
+    await tap(button('确认签署'))
+    await tap(page().find('.confirmation-box__button--confirm'))
+    const [sent] = sentPageList()
+    expect(sent).toMatchObject({ page: 1, posPage: 2 })
+    expect(sent.posX).toBeCloseTo(198.333, 3)
+    expect(sent.posY).toBeCloseTo(150.61, 3)
+  })
+})
+
 describe('what the page was opened with', () => {
   it.each([
     ['no query', `/${PLACEMENT}`],
@@ -238,7 +310,7 @@ describe('what the page was opened with', () => {
     })
     expect(kit.service.to(paths.signFileDetail).map((r) => r.data)).toEqual([{ stepStatus: 2, signFileUserId: 'share-9', noVerifyLogin: true }])
     expect(page().findAll('.page-slot').map((s) => s.attributes('data-page-number'))).toEqual(['1', '2'])
-    expect(page().find('.page-slot img').attributes('src')).toBe(pageImageUrl('p1'))
+    expect(page().find('.page-slot img').attributes('src')).toBe(`${pageImageUrl('p1')}?w=750`)
     expect(page().find('.seal-panel__body').text()).toBe('李娜')
     await tap(sealButton(sealA.sealName))
     await tap(button('确认签署'))

@@ -8,23 +8,23 @@ afterEach(() => wrapper?.unmount())
 
 describe('a page slot', () => {
   it('asks for its picture only once near the view, and keeps it when scrolled away', async () => {
-    wrapper = mount(PageSlot, { props: { src: 'http://x/p7', page: 7, near: false } })
+    wrapper = mount(PageSlot, { props: { src: 'http://x/p7', page: 7, near: false, shownWidth: 375 } })
     expect(wrapper.find('img').exists()).toBe(false)
     expect(wrapper.text()).toContain('第7页')
     await wrapper.setProps({ near: true })
-    expect(wrapper.find('img').attributes('src')).toBe('http://x/p7')
+    expect(wrapper.find('img').attributes('src')).toBe('http://x/p7?w=750')
     await wrapper.find('img').trigger('load')
     await wrapper.setProps({ near: false })
     expect(wrapper.find('img').exists()).toBe(true)
   })
 
   it('a picture that fails shows its page number, and a tap tries again', async () => {
-    wrapper = mount(PageSlot, { props: { src: 'http://x/p3', page: 3, near: true } })
+    wrapper = mount(PageSlot, { props: { src: 'http://x/p3', page: 3, near: true, shownWidth: 375 } })
     await wrapper.find('img').trigger('error')
     expect(wrapper.find('img').exists()).toBe(false)
     expect(wrapper.find('[role="img"]').attributes('aria-label')).toBe('第3页加载失败')
     await wrapper.find('button').trigger('click')
-    expect(wrapper.find('img').attributes('src')).toBe('http://x/p3')
+    expect(wrapper.find('img').attributes('src')).toBe('http://x/p3?w=750')
   })
 })
 
