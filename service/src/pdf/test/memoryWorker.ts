@@ -1,16 +1,14 @@
-// Stands in for the PDF worker in pool tests: every task answers with the worker's thread id after
-// `delayMs`, and reports holding `memory` bytes.
-import { parentPort, threadId } from 'node:worker_threads'
-
+// Stands in for the PDF worker in pool tests: every task answers with the worker's process id
+// after `delayMs`, and reports holding `memory` bytes.
 interface MemoryTask {
   id: number
   input: { delayMs: number; memory: number }
 }
 
-const port = parentPort
-if (port) {
-  port.on('message', (message: MemoryTask) => {
-    setTimeout(() => port.postMessage({ type: 'done', id: message.id, output: threadId, memory: message.input.memory }), message.input.delayMs)
+if (process.send) {
+  process.on('message', (message: MemoryTask) => {
+    setTimeout(() => process.send?.({ type: 'done', id: message.id, output: process.pid, memory: message.input.memory }), message.input.delayMs)
   })
-  port.postMessage({ type: 'ready' })
+  process.on('disconnect', () => process.exit(0))
+  process.send({ type: 'ready' })
 }

@@ -33,6 +33,13 @@ export class FairQueue<T> {
     return false
   }
 
+  /** Waiting jobs that could start now: each owner's, up to the room it has. */
+  get runnable(): number {
+    let count = 0
+    for (const [owner, jobs] of this.waiting) count += Math.min(jobs.length, Math.max(0, this.perOwner - this.runningFor(owner)))
+    return count
+  }
+
   /** The next job in turn whose owner has room, counted as running until `release`; null when none. */
   take(): { owner: string; job: T } | null {
     let chosen: string | null = null

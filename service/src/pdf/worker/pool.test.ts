@@ -1,3 +1,6 @@
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { asAccount } from '../../util/workOwner'
 import { PdfWorkerPool, type PoolOptions } from './pool'
@@ -72,6 +75,15 @@ describe('sharing the PDF workers among accounts', () => {
     expect(Date.now() - again).toBeLessThan(140)
   })
 
+  it('starts only the workers that the waiting tasks may use', async () => {
+    const pool = slowPool(4, { perOwner: 2 })
+    const pile = Promise.all(Array.from({ length: 6 }, () => slowTask(pool, 1, 100)))
+    expect(pool.workers).toBe(2)
+    const other = slowTask(pool, 2, 100)
+    expect(pool.workers).toBe(3)
+    await Promise.all([pile, other])
+  })
+
   it('fails waiting tasks of every account when the pool closes', async () => {
     const pool = slowPool(1)
     const tasks = Promise.allSettled([slowTask(pool, 1, 100), slowTask(pool, 1, 10), slowTask(pool, 2, 10)])
@@ -79,4 +91,33 @@ describe('sharing the PDF workers among accounts', () => {
     const outcomes = await tasks
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected'])
   })
+})
+
+/** Whether a process is running: one that has ended, and only waits to be reaped, is not. */
+function running(pid: number): boolean {
+  try {
+    return !/^State:\s+Z/m.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
+  } catch {
+    return false
+  }
+}
+
+describe('worker processes', () => {
+  it('end when the service holding them is killed, with no chance to end them', async () => {
+    const host = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../test/poolHost.ts', import.meta.url))], { stdio: ['ignore', 'pipe', 'inherit'] })
+    const pids = await new Promise<number[]>((resolve, reject) => {
+      let out = ''
+      host.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString()
+        if (out.includes('\n')) resolve(JSON.parse(out) as number[])
+      })
+      host.once('exit', (code) => reject(new Error(`the pool's process ended with ${code}`)))
+    })
+    expect(pids).toHaveLength(2)
+    expect(pids.every(running)).toBe(true)
+    host.kill('SIGKILL')
+    const deadline = Date.now() + 5000
+    while (pids.some(running) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+    expect(pids.filter(running)).toEqual([])
+  }, 30_000)
 })

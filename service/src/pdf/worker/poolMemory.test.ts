@@ -25,8 +25,9 @@ afterEach(async () => {
 
 describe('the PDF workers give their memory back', () => {
   it('ends workers left idle, and starts them again when work comes', async () => {
-    const p = pool(3, { idleLimitMs: 300, perOwner: 3 })
-    const threads = await Promise.all([task(p, MB, 400), task(p, MB, 400), task(p, MB, 400)])
+    const p = pool(3, { idleLimitMs: 300, perOwner: 3, keepWarm: false })
+    // Long enough for all three to have started, however slowly, before the first is free again.
+    const threads = await Promise.all([task(p, MB, 1000), task(p, MB, 1000), task(p, MB, 1000)])
     expect(new Set(threads).size).toBe(3)
     expect(p.workers).toBe(3)
     await wait(900)
@@ -37,7 +38,7 @@ describe('the PDF workers give their memory back', () => {
   })
 
   it('ends the idle worker and keeps the busy one, however long its task runs', async () => {
-    const p = pool(2, { idleLimitMs: 150, perOwner: 2 })
+    const p = pool(2, { idleLimitMs: 150, perOwner: 2, keepWarm: false })
     const [a, b] = await Promise.all([task(p, MB, 50), task(p, MB, 50)])
     const long = task(p, MB, 2000)
     await wait(1000)
@@ -52,6 +53,36 @@ describe('the PDF workers give their memory back', () => {
     const heavy = await task(p, 200 * MB)
     expect(heavy).toBe(first)
     expect(await task(p)).not.toBe(first)
+  })
+})
+
+describe('the worker kept ready', () => {
+  it('starts when asked, takes the first task without a start, and is replaced by a fresh one once the pool is idle', async () => {
+    const p = pool(3, { idleLimitMs: 300, perOwner: 3 })
+    p.warmUp()
+    p.warmUp()
+    expect(p.workers).toBe(1)
+    const [ready] = p.pids
+    await wait(1500)
+    const started = Date.now()
+    expect(await task(p, MB)).toBe(ready)
+    expect(Date.now() - started).toBeLessThan(250)
+    const used = [ready, ...(await Promise.all([task(p, MB, 300), task(p, MB, 300), task(p, MB, 300)]))]
+    await wait(1500)
+    // Every worker that did work has gone; one new worker waits, and stays.
+    expect(p.workers).toBe(1)
+    expect(used).not.toContain(p.pids[0])
+    const [fresh] = p.pids
+    await wait(800)
+    expect(p.pids).toEqual([fresh])
+  })
+
+  it('is started again after a worker past the memory mark is replaced', async () => {
+    const p = pool(1, { memoryMarkBytes: 100 * MB })
+    const heavy = await task(p, 200 * MB)
+    await wait(100)
+    expect(p.workers).toBe(1)
+    expect(p.pids).not.toContain(heavy)
   })
 })
 
