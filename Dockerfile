@@ -19,14 +19,14 @@ COPY service/package.json service/
 COPY tools/art/package.json tools/art/
 COPY e2e/package.json e2e/
 
-# Builds the app (app/dist) with every tool it needs.
+# Builds the app (app/dist) and the service's JavaScript (service/dist) with every tool they need.
 FROM toolchain AS app-build
 RUN npm ci --no-audit --no-fund -w contract -w app -w service -w tools/art --include-workspace-root
 COPY contract contract
 COPY service service
 COPY tools/art tools/art
 COPY app app
-RUN npm run build -w app
+RUN npm run build -w app && npm run build -w service
 
 # Only what the service runs with.
 FROM toolchain AS service-deps
@@ -52,6 +52,7 @@ COPY contract contract
 COPY service service
 COPY app/src/static/image app/src/static/image
 COPY --from=app-build /src/app/dist app/dist
+COPY --from=app-build /src/service/dist service/dist
 RUN mkdir -p /data && chown node:node /data
 USER node
 VOLUME ["/data"]
@@ -60,4 +61,4 @@ STOPSIGNAL SIGTERM
 HEALTHCHECK --interval=30s --timeout=5s --start-period=30s --retries=3 \
   CMD ["node", "-e", "fetch('http://127.0.0.1:' + (process.env.PORT || 8080) + '/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
 ENTRYPOINT ["/usr/bin/tini", "--"]
-CMD ["node", "--import", "tsx", "service/src/main.ts"]
+CMD ["node", "--enable-source-maps", "service/dist/main.js"]

@@ -218,6 +218,8 @@ describe.skipIf(!haveBrowser)('the H5 upload page in the app and the document vi
       pageWidth: document.querySelector('.page img')?.getBoundingClientRect().width,
     }))
     expect(layout).toEqual({ scrollWidth: 375, pageWidth: 375 })
+    // At 375 px and a pixel ratio of 2 the browser takes the 750 px picture, not the full one.
+    expect(await images.first().evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/\?w=750$/)
     await expect(page.getByRole('link', { name: '下载PDF' }).getAttribute('href')).resolves.toBe(`/seal/signFile/docDownload/${finished?.signUserId}`)
     await page.evaluate(() => window.scrollTo(0, 0))
     await shot(page, 'h5-doc-view')

@@ -93,11 +93,26 @@ describe('security headers', () => {
     expect(res.headers['referrer-policy']).toBe('same-origin')
   })
 
-  it('JSON answers and refusals are never sniffed', async () => {
-    for (const url of ['/login/get-user-info', '/no/such/path']) {
+  it('JSON answers and refusals are never sniffed, and carry none of the page headers', async () => {
+    for (const url of ['/login/get-user-info', '/no/such/path', '/contract-tmpl/list']) {
       const res = await t.app.inject({ method: 'POST', url, payload: {} })
+      expect(res.headers['content-type']).toMatch(/^application\/json/)
       expect(res.headers['x-content-type-options']).toBe('nosniff')
+      for (const page of ['content-security-policy', 'x-frame-options', 'referrer-policy', 'cross-origin-opener-policy', 'origin-agent-cluster']) {
+        expect(res.headers[page], `${url}: ${page}`).toBeUndefined()
+      }
     }
+  })
+
+  it('pages carry the page headers, and the H5 page keeps those it sets itself', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/' })
+    const h5 = await t.app.inject({ method: 'GET', url: '/h5/' })
+    for (const res of [page, h5]) {
+      for (const name of ['x-frame-options', 'cross-origin-opener-policy', 'x-permitted-cross-domain-policies', 'content-security-policy', 'referrer-policy']) {
+        expect(res.headers[name], name).toBeTruthy()
+      }
+    }
+    expect(h5.headers['referrer-policy']).toBe('no-referrer')
   })
 
   it('the H5 upload page keeps its own policy, which lets the app frame it', async () => {

@@ -4,7 +4,6 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
-import swagger from '@fastify/swagger'
 import type { Config } from './config'
 import dbPlugin from './plugins/db'
 import blobsPlugin from './plugins/blobs'
@@ -15,6 +14,8 @@ import staticFiles from './plugins/static'
 import housekeeping from './plugins/housekeeping'
 import { devRouteModules, routeModules } from './routes/index'
 import { validatorCompiler } from './http/validation'
+import { lazySerializers } from './http/serialization'
+import { serveOpenApiLater } from './http/openapi'
 import { answerClientError } from './http/clientError'
 import { AnsweredRequestLog, batchedLogStream } from './http/requestLog'
 import { demoDataInBackground, seedDemoData } from './demo/index'
@@ -22,7 +23,7 @@ import { demoDataInBackground, seedDemoData } from './demo/index'
 export interface BuildOptions {
   /**
    * Fill a new data folder with demo data (development mode only); `'background'` makes it once
-   * the app is built, holding back requests other than the app's files until it is there.
+   * the service listens, holding back requests other than the app's pages and files until it is there.
    */
   seedDemo?: boolean | 'background'
   logger?: boolean
@@ -58,6 +59,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Only the named proxies' X-Forwarded-For (and -Proto, -Host) is believed; without them, the socket's.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     clientErrorHandler: answerClientError,
+    schemaController: { compilersFactory: { buildSerializer: lazySerializers } },
   })
   app.setValidatorCompiler(validatorCompiler)
   const seedDemo = config.mode === 'development' ? options.seedDemo : false
@@ -84,12 +86,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(multipart, {
     limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 12 },
   })
-  if (config.mode === 'development') {
-    await app.register(swagger, {
-      openapi: { info: { title: 'Sigvara reference service', version: '1.0.0' } },
-    })
-    app.get('/dev/openapi.json', { schema: { hide: true } }, async () => app.swagger())
-  }
+  if (config.mode === 'development') serveOpenApiLater(app)
 
   options.beforeRoutes?.(app)
   for (const routes of routeModules) await app.register(routes)

@@ -1,6 +1,6 @@
 import { isIP } from 'node:net'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { repoRoot, serviceRoot } from './paths'
 
 export type Mode = 'development' | 'production'
 
@@ -156,9 +156,6 @@ export function parseSmsSettings(env: NodeJS.ProcessEnv): SmsSettings | null {
     protocol,
   }
 }
-
-const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const repoRoot = path.resolve(serviceRoot, '..')
 
 /** Development-only default; production refuses to start without SECRET_KEY. */
 export const DEVELOPMENT_SECRET_KEY = 'sigvara-development-secret-key'

@@ -357,7 +357,15 @@ describe.skipIf(skipReason !== '')(`two service instances behind one proxy, on o
     async function expectBucketMatchesDatabase(): Promise<void> {
       const pdfs = await db.all<{ id: string; page_count: number }>('SELECT id, page_count FROM pdf_files')
       const images = await db.all<{ id: string; pdf_id: string }>('SELECT id, pdf_id FROM page_images')
-      const recorded = [...pdfs.map((p) => `documents/${p.id}/document.pdf`), ...images.map((i) => `documents/${i.pdf_id}/${i.id}.jpg`)].sort()
+      const variants = await db.all<{ id: string; pdf_id: string; width: number }>(
+        'SELECT i.id, i.pdf_id, v.width FROM page_image_variants v JOIN page_images i ON i.id = v.image_id',
+      )
+      const recorded = [
+        ...pdfs.map((p) => `documents/${p.id}/document.pdf`),
+        ...images.map((i) => `documents/${i.pdf_id}/${i.id}.jpg`),
+        ...variants.map((v) => `documents/${v.pdf_id}/${v.id}.w${v.width}.webp`),
+      ].sort()
+      expect(variants).toHaveLength(images.length)
       for (const pdf of pdfs) expect(images.filter((i) => i.pdf_id === pdf.id)).toHaveLength(pdf.page_count)
       expect(await documentKeys()).toEqual(recorded)
       expect(await db.all('SELECT id, keys FROM blob_writes')).toEqual([])

@@ -1,13 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type SQLite from 'better-sqlite3'
 import pg from 'pg'
+import { sourcePath } from '../paths'
 
 // Each dialect has its own folder of migration files with the same names; a file is applied once,
 // in name order, in its own transaction, and recorded in schema_migrations.
 
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
+const MIGRATIONS_DIR = sourcePath('data', 'migrations')
 
 export function migrationFiles(dialect: 'sqlite' | 'postgres', dir = path.join(MIGRATIONS_DIR, dialect)): string[] {
   return fs

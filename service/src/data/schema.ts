@@ -306,6 +306,12 @@ export interface PageImagesTable {
   height: number
 }
 
+export interface PageImageVariantsTable {
+  image_id: string
+  width: number
+  height: number
+}
+
 export interface PaymentNoticesTable {
   id: Generated<number>
   provider: string
@@ -522,6 +528,7 @@ export interface Tables {
   order_seals: OrderSealsTable
   orders: OrdersTable
   page_images: PageImagesTable
+  page_image_variants: PageImageVariantsTable
   payment_notices: PaymentNoticesTable
   pdf_files: PdfFilesTable
   rate_limits: RateLimitsTable

@@ -17,15 +17,23 @@ describe('demo data made once the service is up', () => {
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
-  it('serves the pictures at once and holds a sign-in back until the demo data is there', async () => {
-    const started = await buildApp(testConfig({ dataDir, ...database.config }), { seedDemo: 'background' })
+  it('serves the app and its pictures while the demo data is made, and holds a sign-in back until it is there', async () => {
+    const appDistDir = path.join(dataDir, 'app')
+    fs.mkdirSync(appDistDir)
+    fs.writeFileSync(path.join(appDistDir, 'index.html'), '<!doctype html><title>app</title>')
+    const started = await buildApp(testConfig({ dataDir, appDistDir, ...database.config }), { seedDemo: 'background' })
     app = started
     const documents = async () => (await dbGet<{ n: number }>(started, 'SELECT COUNT(*) AS n FROM documents'))?.n
-    const picture = await started.inject({ method: 'GET', url: '/ui/activity_bg_01.png' })
-    expect(picture.statusCode).toBe(200)
     expect(await documents()).toBe(0)
-    const signIn = await started.inject({ method: 'POST', url: '/login/login-by-phone', payload: { phoneNumber: DEMO_UNIT_ACCOUNT.phoneNumber, password: DEMO_PASSWORD } })
-    expect(signIn.json()).toMatchObject({ code: 200 })
+    // The sign-in needs the demo accounts: it starts the demo data and waits for it.
+    const signIn = started.inject({ method: 'POST', url: '/login/login-by-phone', payload: { phoneNumber: DEMO_UNIT_ACCOUNT.phoneNumber, password: DEMO_PASSWORD } })
+    let signedIn = false
+    void signIn.then(() => (signedIn = true))
+    for (const url of ['/', '/pages/user/user', '/ui/activity_bg_01.png']) {
+      expect((await started.inject({ method: 'GET', url })).statusCode, url).toBe(200)
+    }
+    expect(signedIn).toBe(false)
+    expect((await signIn).json()).toMatchObject({ code: 200 })
     expect(await documents()).toBe(2)
   })
 })

@@ -7,6 +7,7 @@ import { addSignedRevision, bodyRow, sealArtOf, type SealRow, type SigningServic
 import type { Placement } from '../pdf/signPdf'
 import { pageCountOf } from '../domain/signing/pdfStore'
 import { takeUpload } from '../domain/signing/uploads'
+import type { IntakeMessage } from '@sigvara/contract'
 import { DEMO_AGENT_ACCOUNT, DEMO_PERSON_ACCOUNT, DEMO_UNIT_ACCOUNT, DEMO_UNIT_NAMES, type DemoAccount } from './credentials'
 
 /** Drawn at twice the size of an A4 page in points. */
@@ -159,8 +160,7 @@ async function signAs(services: SigningServices, docId: string, party: DemoParty
   })
 }
 
-async function startContract(services: SigningServices, initiator: DemoParty, text: ContractText, docType: number): Promise<{ docId: string; pages: number }> {
-  const upload = await takeUpload(services, initiator.userId, await contractPdf(text), `${text.title}.pdf`)
+async function startContract(services: SigningServices, initiator: DemoParty, upload: IntakeMessage, text: ContractText, docType: number): Promise<{ docId: string; pages: number }> {
   const docId = await openSigning(services.db, { userId: initiator.userId, bodyId: initiator.bodyId }, { docName: text.title, docType, fileId: String(upload.fileId), signNum: 2 })
   return { docId, pages: upload.imageList?.length ?? 1 }
 }
@@ -177,45 +177,79 @@ async function demoParty(app: FastifyInstance, account: DemoAccount, bodyName: s
   return row && seal ? { userId: row.userId, bodyId: row.bodyId, seal } : null
 }
 
+const SERVICE_CONTRACT: ContractText = {
+  title: '品牌宣传片技术服务合同',
+  number: 'XH-2025-0318',
+  partyA: DEMO_UNIT_NAMES.xinghe,
+  partyB: DEMO_AGENT_ACCOUNT.bodies[0].name,
+  clauses: CLAUSES,
+}
+
+const AGREEMENT: ContractText = {
+  title: '办公设备采购协议',
+  number: 'XH-2025-0042',
+  partyA: DEMO_UNIT_NAMES.xinghe,
+  partyB: DEMO_PERSON_ACCOUNT.bodies[0].name,
+  clauses: CLAUSES.slice(1, 7).map((c) => c.replace(/服务/g, '供货')),
+}
+
+/** The two demo documents as uploads of the unit account, their pages read and pictured. */
+export interface DemoUploads {
+  service: IntakeMessage
+  agreement: IntakeMessage
+}
+
+const servicesOf = (app: FastifyInstance): SigningServices => ({ db: app.db, config: app.config, engine: app.pdf, blobs: app.blobs })
+
+/**
+ * Typesets the demo documents and uploads them for the unit account, both at once; null when the
+ * unit is not there or already has documents. Needs the demo accounts only, so it runs while the
+ * seals are made: the PDF workers read and picture the pages meanwhile.
+ */
+export async function uploadDemoDocuments(app: FastifyInstance): Promise<DemoUploads | null> {
+  const unit = await accountBodyByName(app.db, DEMO_UNIT_ACCOUNT.phoneNumber, DEMO_UNIT_NAMES.xinghe)
+  if (!unit || (await anyDocumentOfInitiator(app.db, unit.bodyId))) return null
+  const services = servicesOf(app)
+  const upload = async (text: ContractText) => takeUpload(services, unit.userId, await contractPdf(text), `${text.title}.pdf`)
+  const [service, agreement] = await Promise.all([upload(SERVICE_CONTRACT), upload(AGREEMENT)])
+  return { service, agreement }
+}
+
 /**
  * For the demo unit account (星河科技): a contract it signed with 王强 that is finished, and an
- * agreement it signed and shared with 李娜 that waits for her counter-signature. Needs the demo
- * accounts and their seals; skips when the unit already has documents.
+ * agreement it signed and shared with 李娜 that waits for her counter-signature, from `uploads`
+ * (made here without them). Needs the demo accounts and their seals; skips when the unit
+ * already has documents.
  */
-export async function seedDocuments(app: FastifyInstance): Promise<void> {
+export async function seedDocuments(app: FastifyInstance, uploads?: Promise<DemoUploads | null>): Promise<void> {
+  // Awaited first, so that a failed upload is never left unhandled.
+  const made = uploads ? await uploads : undefined
   const unit = await demoParty(app, DEMO_UNIT_ACCOUNT, DEMO_UNIT_NAMES.xinghe)
   const agent = await demoParty(app, DEMO_AGENT_ACCOUNT, DEMO_AGENT_ACCOUNT.bodies[0].name)
   const person = await demoParty(app, DEMO_PERSON_ACCOUNT, DEMO_PERSON_ACCOUNT.bodies[0].name)
   if (!unit || !agent || !person) return
   if (await anyDocumentOfInitiator(app.db, unit.bodyId)) return
-  const services: SigningServices = { db: app.db, config: app.config, engine: app.pdf, blobs: app.blobs }
+  const files = made === undefined ? await uploadDemoDocuments(app) : made
+  if (!files) return
+  const services = servicesOf(app)
 
-  const service = await startContract(
-    services,
-    unit,
-    { title: '品牌宣传片技术服务合同', number: 'XH-2025-0318', partyA: DEMO_UNIT_NAMES.xinghe, partyB: DEMO_AGENT_ACCOUNT.bodies[0].name, clauses: CLAUSES },
-    3,
-  )
+  const service = await startContract(services, unit, files.service, SERVICE_CONTRACT, 3)
+  const agreement = await startContract(services, unit, files.agreement, AGREEMENT, 4)
   const last = service.pages - 1
+  // The unit's first signature issues its certificate; after it, the agent's part of the contract
+  // and the unit's of the agreement are independent of each other and go on together.
   await signAs(services, service.docId, unit, [
     { kind: 'page', sealSn: '', pageIndex: last, posX: 140, posY: SEAL_Y },
     { kind: 'cross', sealSn: '', posY: 420 },
   ])
-  await joinThroughShare(services, service.docId, unit, agent)
-  await signAs(services, service.docId, agent, [{ kind: 'page', sealSn: '', pageIndex: last, posX: 400, posY: SEAL_Y }])
-
-  const agreement = await startContract(
-    services,
-    unit,
-    {
-      title: '办公设备采购协议',
-      number: 'XH-2025-0042',
-      partyA: DEMO_UNIT_NAMES.xinghe,
-      partyB: DEMO_PERSON_ACCOUNT.bodies[0].name,
-      clauses: CLAUSES.slice(1, 7).map((c) => c.replace(/服务/g, '供货')),
-    },
-    4,
-  )
-  await signAs(services, agreement.docId, unit, [{ kind: 'page', sealSn: '', pageIndex: agreement.pages - 1, posX: 140, posY: SEAL_Y }])
-  await joinThroughShare(services, agreement.docId, unit, person)
+  await Promise.all([
+    (async () => {
+      await joinThroughShare(services, service.docId, unit, agent)
+      await signAs(services, service.docId, agent, [{ kind: 'page', sealSn: '', pageIndex: last, posX: 400, posY: SEAL_Y }])
+    })(),
+    (async () => {
+      await signAs(services, agreement.docId, unit, [{ kind: 'page', sealSn: '', pageIndex: agreement.pages - 1, posX: 140, posY: SEAL_Y }])
+      await joinThroughShare(services, agreement.docId, unit, person)
+    })(),
+  ])
 }

@@ -77,12 +77,22 @@ export interface DocViewPage {
   statusName: string
   createDate: string
   imageUrls: string[]
+  /** Widths of the page pictures: the full one (the address alone) and the smaller ones (`?w=`). */
+  pictureWidths: { full: number; smaller: readonly number[] }
   downloadUrl: string
+}
+
+/** The browser picks the picture for the page's shown width; the page is at most 750 px wide. */
+function pictureSet(url: string, widths: DocViewPage['pictureWidths']): string {
+  return [...widths.smaller.map((w) => `${url}?w=${w} ${w}w`), `${url} ${widths.full}w`].join(', ')
 }
 
 export function docViewPage(doc: DocViewPage): string {
   const pages = doc.imageUrls
-    .map((url, i) => `<figure class="page"><img src="${escapeHtml(url)}" alt="第${i + 1}页" loading="${i < 2 ? 'eager' : 'lazy'}"><figcaption>${i + 1} / ${doc.imageUrls.length}</figcaption></figure>`)
+    .map(
+      (url, i) =>
+        `<figure class="page"><img src="${escapeHtml(url)}" srcset="${escapeHtml(pictureSet(url, doc.pictureWidths))}" sizes="(max-width: 750px) 100vw, 750px" alt="第${i + 1}页" loading="${i < 2 ? 'eager' : 'lazy'}"><figcaption>${i + 1} / ${doc.imageUrls.length}</figcaption></figure>`,
+    )
     .join('\n')
   return layout(
     doc.docName,

@@ -1,6 +1,5 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { DOC_DOWNLOAD_PREFIX, DOC_VIEW_PREFIX, TMP_FILE2_PREFIX } from '@sigvara/contract'
 import { LIMITS } from '../pdf/limits'
@@ -8,8 +7,9 @@ import { currentRevision, documentForLink, statusName } from '../domain/signing/
 import { pageImageIds } from '../domain/signing/pdfStore'
 import { displayTime } from '../domain/signing/texts'
 import { docViewPage, missingDocPage, uploadPage } from './pages'
+import { sourcePath } from '../paths'
 
-const ASSETS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets')
+const ASSETS_DIR = sourcePath('h5', 'assets')
 const ASSET_TYPES: Record<string, string> = {
   'upload.js': 'text/javascript; charset=utf-8',
   'h5.css': 'text/css; charset=utf-8',
@@ -61,6 +61,7 @@ export default async function h5Routes(app: FastifyInstance): Promise<void> {
       statusName: statusName(doc),
       createDate: displayTime(doc.created_at),
       imageUrls: images.map((id) => `${TMP_FILE2_PREFIX}${id}`),
+      pictureWidths: { full: LIMITS.pageImageWidth, smaller: LIMITS.pageImageVariants.map((spec) => spec.width) },
       downloadUrl: `${DOC_DOWNLOAD_PREFIX}${req.params.id}`,
     })
     return sendPage(reply, html, appOrigins)

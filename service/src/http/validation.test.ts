@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import type { RouteOptions } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { Nullable } from '@sigvara/contract'
-import { validatorCompiler } from './validation'
+import { makeTestApp } from '../test/helper'
+import { compileValidator, validatorCompiler } from './validation'
 
 const schema = Type.Object({ posX: Nullable(Type.Number()), remark: Nullable(Type.String()), page: Type.Optional(Type.Number()) })
 const check = (httpPart: string, data: Record<string, unknown>) => {
@@ -36,5 +38,35 @@ describe('NUL characters', () => {
     const validate = validatorCompiler({ schema, httpPart: part, method: 'POST', url: '/x' }) as ((d: unknown) => boolean) & { errors?: { instancePath: string }[] }
     expect(validate({ ...data })).toBe(false)
     expect(validate.errors?.[0]?.instancePath).toBe('/remark')
+  })
+})
+
+describe('checks compiled when a route is first asked', () => {
+  it('every route\'s request schemas compile, so a broken one fails here and not on its first request', async () => {
+    const routes: RouteOptions[] = []
+    const t = await makeTestApp({ beforeRoutes: (app) => app.addHook('onRoute', (route) => void routes.push(route)) })
+    await t.close()
+    const parts = routes.flatMap((route) =>
+      (['body', 'querystring', 'params'] as const).flatMap((part) => {
+        const schema = (route.schema as Record<string, unknown> | undefined)?.[part]
+        return schema && typeof schema === 'object' ? [{ at: `${String(route.method)} ${route.url} ${part}`, schema, part }] : []
+      }),
+    )
+    expect(parts.length).toBeGreaterThan(0)
+    const broken = parts.filter(({ schema, part }) => {
+      try {
+        compileValidator(schema, part)
+        return false
+      } catch {
+        return true
+      }
+    })
+    expect(broken.map((p) => p.at)).toEqual([])
+  })
+
+  it('a schema that does not compile fails the request that first uses it, and each one after', () => {
+    const validate = validatorCompiler({ schema: { type: 'object', properties: { a: { $ref: '#/nowhere' } } }, httpPart: 'body', method: 'POST', url: '/x' }) as (d: unknown) => boolean
+    expect(() => validate({ a: 1 })).toThrow()
+    expect(() => validate({ a: 1 })).toThrow()
   })
 })

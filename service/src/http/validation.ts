@@ -36,5 +36,23 @@ function withoutNul(validate: ValidateFunction): Validator {
   return check
 }
 
-export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) =>
-  withoutNul((httpPart === 'body' ? forBody : forQuery).compile(schema))
+/** The check of one part of a request, compiled now. */
+export function compileValidator(schema: object, httpPart: string | undefined): Validator {
+  return withoutNul((httpPart === 'body' ? forBody : forQuery).compile(schema))
+}
+
+/**
+ * Each route's check is compiled when the route is first asked, not at start-up, where compiling
+ * them all took a tenth of a second. (A test compiles every route's schema, so a broken one still
+ * fails before it is deployed.)
+ */
+export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) => {
+  let compiled: Validator | null = null
+  const check: Validator = (data) => {
+    compiled ??= compileValidator(schema, httpPart)
+    const valid = compiled(data)
+    check.errors = compiled.errors
+    return valid
+  }
+  return check
+}

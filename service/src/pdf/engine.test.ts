@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { PDFDocument } from 'pdf-lib'
-import { createCanvas } from '@napi-rs/canvas'
+import { createCanvas, loadImage } from '@napi-rs/canvas'
 import { PdfEngine } from './engine'
 import { LIMITS, PdfRefusal, type RefusalReason } from './limits'
 import { PdfWorkerPool } from './worker/pool'
@@ -26,18 +26,26 @@ describe('intake and page images', () => {
     ['A4', [A4], [[595, 842]]],
     ['Letter', [LETTER], [[612, 792]]],
     ['a page turned a quarter', [A4, { ...A4, rotate: 90 }], [[595, 842], [842, 595]]],
-  ])('%s: pages keep their shown size and render at the phone width', async (_name, specs, shown) => {
+  ])('%s: pages keep their shown size and render at the full width and at the phone widths', async (_name, specs, shown) => {
     const intake = await engine.intake(await makePdf(specs))
     expect(intake.kind).toBe('pdf')
     expect(intake.hasSignatures).toBe(false)
     expect(intake.pages.map((p) => [Math.round(p.width), Math.round(p.height)])).toEqual(shown)
     const images = await engine.renderPages(intake.bytes, intake.pages.length)
-    images.forEach((image, i) => {
+    for (const [i, image] of images.entries()) {
       const size = jpegSize(image.jpeg)
       expect(size).toEqual({ width: image.width, height: image.height })
       expect(size.width).toBe(LIMITS.pageImageWidth)
       expect(size.height).toBeCloseTo((LIMITS.pageImageWidth * shown[i][1]) / shown[i][0], -1)
-    })
+      expect(image.variants.map((v) => v.width)).toEqual(LIMITS.pageImageVariants.map((spec) => spec.width))
+      for (const variant of image.variants) {
+        expect(Buffer.from(variant.webp.subarray(8, 12)).toString('latin1')).toBe('WEBP')
+        const decoded = await loadImage(Buffer.from(variant.webp))
+        expect({ width: decoded.width, height: decoded.height }).toEqual({ width: variant.width, height: variant.height })
+        expect(variant.height).toBeCloseTo((variant.width * shown[i][1]) / shown[i][0], -1)
+        expect(variant.webp.byteLength).toBeLessThan(image.jpeg.byteLength)
+      }
+    }
   })
 
   it('renders a 50-page document, every page, in order', async () => {

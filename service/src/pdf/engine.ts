@@ -49,8 +49,9 @@ export class PdfEngine {
   }
 
   /**
-   * Every page as a JPEG picture, in page order, or only the pages of `only` (zero-based, in the
-   * order given); runs of pages are shared out among the workers.
+   * Every page as a JPEG picture with its smaller WebP pictures (LIMITS.pageImageVariants), in page
+   * order, or only the pages of `only` (zero-based, in the order given); runs of pages are shared
+   * out among the workers.
    */
   async renderPages(bytes: Uint8Array, pageCount: number, only?: number[]): Promise<PageImage[]> {
     const pages = only ?? Array.from({ length: pageCount }, (_, i) => i)
@@ -61,7 +62,7 @@ export class PdfEngine {
       chunks.map((pages) =>
         this.pool.run(
           'render',
-          { bytes, pages, width, quality: LIMITS.pageImageQuality },
+          { bytes, pages, width, quality: LIMITS.pageImageQuality, variants: LIMITS.pageImageVariants },
           TIME_LIMITS.renderBase + TIME_LIMITS.renderPerPage * pages.length,
         ),
       ),

@@ -16,6 +16,12 @@ export const LIMITS = {
   /** Width of the page images, in pixels: A4 at 144 dpi, sharp on a 3x phone screen. */
   pageImageWidth: 1191,
   pageImageQuality: 85,
+  /**
+   * Smaller WebP pictures of every page, made beside the full one for the phone's page lists: 750
+   * px is a page across a 375 pt screen at 2x. Quality 80 keeps small text as sharp as the full
+   * JPEG shows it there, at about a third of its bytes. A 3x screen gets the full picture.
+   */
+  pageImageVariants: [{ width: 750, quality: 80 }],
 } as const
 
 /** Time allowed to a single task in the PDF worker, in milliseconds. */

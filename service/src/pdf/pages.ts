@@ -23,11 +23,25 @@ export interface InspectResult {
   bytes: Uint8Array
 }
 
-/** A rendered page: JPEG bytes and pixel size. */
+/** A smaller WebP picture of a page, rendered at its own scale. */
+export interface PageVariant {
+  webp: Uint8Array
+  width: number
+  height: number
+}
+
+/** A rendered page: JPEG bytes and pixel size, and its smaller pictures, narrowest first. */
 export interface PageImage {
   jpeg: Uint8Array
   width: number
   height: number
+  variants: PageVariant[]
+}
+
+/** A smaller picture to make of every page: its width in pixels and WebP quality (0 to 100). */
+export interface VariantSpec {
+  width: number
+  quality: number
 }
 
 export interface RenderRequest {
@@ -37,6 +51,8 @@ export interface RenderRequest {
   /** Image width in pixels. */
   width: number
   quality: number
+  /** None when not given. */
+  variants?: readonly VariantSpec[]
 }
 
 // mupdf reports repairs as warnings on the console; keep them out of the service's log.
@@ -139,8 +155,8 @@ function canvasOf(width: number, height: number): Canvas {
   return pageCanvas
 }
 
-function renderPage(doc: mupdf.PDFDocument, index: number, width: number, quality: number): PageImage {
-  const page = doc.loadPage(index)
+/** The page drawn `width` pixels wide onto the shared canvas. */
+function drawPage(page: mupdf.Page, width: number): Canvas {
   let pixmap: mupdf.Pixmap | null = null
   let device: mupdf.DrawDevice | null = null
   try {
@@ -160,15 +176,31 @@ function renderPage(doc: mupdf.PDFDocument, index: number, width: number, qualit
     const canvas = canvasOf(pxWidth, pxHeight)
     const rgba = new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.byteLength)
     canvas.getContext('2d').putImageData(new ImageData(rgba, pxWidth, pxHeight), 0, 0)
-    return { jpeg: new Uint8Array(canvas.encodeSync('jpeg', quality)), width: pxWidth, height: pxHeight }
+    return canvas
   } finally {
     device?.destroy()
     pixmap?.destroy()
+  }
+}
+
+// Each picture is drawn at its own scale rather than scaled down from the full one: glyphs
+// rasterised at the size they are shown stay sharper, and drawing costs little beside encoding.
+function renderPage(doc: mupdf.PDFDocument, index: number, request: RenderRequest): PageImage {
+  const page = doc.loadPage(index)
+  try {
+    const full = drawPage(page, request.width)
+    const image: PageImage = { jpeg: new Uint8Array(full.encodeSync('jpeg', request.quality)), width: full.width, height: full.height, variants: [] }
+    for (const spec of [...(request.variants ?? [])].sort((a, b) => a.width - b.width)) {
+      const canvas = drawPage(page, spec.width)
+      image.variants.push({ webp: new Uint8Array(canvas.encodeSync('webp', spec.quality)), width: canvas.width, height: canvas.height })
+    }
+    return image
+  } finally {
     page.destroy()
   }
 }
 
-/** Renders pages to JPEG pictures of the requested width. */
+/** Renders pages to JPEG pictures of the requested width, each with its smaller WebP pictures. */
 export function renderPages(request: RenderRequest): { images: PageImage[] } {
   const doc = openPdf(request.bytes)
   try {
@@ -176,7 +208,7 @@ export function renderPages(request: RenderRequest): { images: PageImage[] } {
     return {
       images: request.pages.map((index) => {
         if (!Number.isInteger(index) || index < 0 || index >= count) throw new RangeError(`no page ${index}`)
-        return wrapMalformed(() => renderPage(doc, index, request.width, request.quality))
+        return wrapMalformed(() => renderPage(doc, index, request))
       }),
     }
   } finally {

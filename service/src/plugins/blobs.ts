@@ -19,7 +19,7 @@ const PROCESS_STARTED_AT = Math.floor(performance.timeOrigin)
  */
 export default fp(
   async function blobsPlugin(app: FastifyInstance) {
-    const blobs = openBlobStore(app.config)
+    const blobs = await openBlobStore(app.config)
     app.decorate('blobs', blobs)
     app.addHook('onReady', async () => {
       try {

@@ -28,11 +28,19 @@ export function helmetHeaders(options: HelmetOptions): Record<string, string> {
   return headers
 }
 
+/** Answers a browser shows as a document of their own, which the page headers are for. */
+const PAGE_TYPES = /^\s*(text\/html|application\/xhtml\+xml|image\/svg\+xml)\b/i
+
+/** The headers that matter on every answer: none is sniffed into another type, and HTTPS is kept to. */
+const EVERY_ANSWER = ['x-content-type-options', 'strict-transport-security']
+
 /**
- * Security headers on every answer: the app may be framed only by itself, scripts come only from
- * this origin, and no answer is sniffed into another type. Vant and the pages set inline styles,
- * and pictures and recordings are also drawn from data and object URLs. Routes that must be
- * framed by the app (the H5 upload page) set their own policy.
+ * Security headers. Every answer says it must not be sniffed into another type. Pages (the app's
+ * index.html, the H5 pages, anything a browser renders as a document) also carry the content policy
+ * and the rest: the app may be framed only by itself, scripts come only from this origin. Vant and
+ * the pages set inline styles, and pictures and recordings are also drawn from data and object URLs.
+ * Routes that must be framed by the app (the H5 upload page) set their own policy, which is kept.
+ * JSON answers, the bulk of the traffic, carry none of the page headers: a browser never renders them.
  */
 export default fp(async function securityHeaders(app: FastifyInstance) {
   const headers = helmetHeaders({
@@ -63,8 +71,17 @@ export default fp(async function securityHeaders(app: FastifyInstance) {
     referrerPolicy: { policy: 'same-origin' },
     strictTransportSecurity: app.config.mode === 'production',
   })
+  const everyAnswer = Object.fromEntries(Object.entries(headers).filter(([name]) => EVERY_ANSWER.includes(name)))
+  const pageOnly = Object.entries(headers).filter(([name]) => !EVERY_ANSWER.includes(name))
   app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers)
+    reply.headers(everyAnswer)
     done()
+  })
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    const type = reply.getHeader('content-type')
+    if (typeof type === 'string' && PAGE_TYPES.test(type)) {
+      for (const [name, value] of pageOnly) if (!reply.hasHeader(name)) reply.header(name, value)
+    }
+    done(null, payload)
   })
 })

@@ -41,7 +41,9 @@ export default async function staticFiles(app: FastifyInstance): Promise<void> {
       root: appDistDir,
       prefix: '/',
       index: false,
-      wildcard: false,
+      // One route for every file, looked up when asked: a route per file of the build, made at
+      // start-up, took a tenth of a second. A file that is not there is answered as not found.
+      wildcard: true,
       cacheControl: false,
       // The build's .br and .gz copies, for a browser that takes them.
       preCompressed: true,

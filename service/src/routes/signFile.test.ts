@@ -273,7 +273,7 @@ describe('a two-party signing', () => {
     const view = await post<{ signFileUserId: string }>(t.app, '/seal/signFile/docShare', { signFileUserId: docId, shareMobile: null, shareMode: 2 }, b.token)
     const page = await t.app.inject({ method: 'GET', url: `/seal/signFile/docView/${view.data?.signFileUserId}` })
     expect(page.statusCode).toBe(200)
-    expect(page.body.match(/\/seal\/materialFile\/tmpFile2\//g)).toHaveLength(3)
+    expect(page.body.match(/<img src="\/seal\/materialFile\/tmpFile2\/[^"?]+" srcset="[^"]+\?w=750 750w, [^"]+ 1191w"/g)).toHaveLength(3)
     expect(page.body).toContain(`/seal/signFile/docDownload/${view.data?.signFileUserId}`)
     expect((await t.app.inject({ method: 'GET', url: '/seal/signFile/docView/unknown-document-id-000' })).statusCode).toBe(404)
   })

@@ -23,7 +23,7 @@ import { verifyDocument, verifyUpload } from '../domain/signing/verification'
 import { takeUpload } from '../domain/signing/uploads'
 import { evidenceReportFor, evidenceReportUrl, readTicket } from '../domain/signing/evidenceReport'
 import { fromClient } from '../domain/signing/events'
-import { pageImageKey, pdfKey } from '../domain/signing/pdfStore'
+import { pagePictureOf, pdfKey } from '../domain/signing/pdfStore'
 import { sendBlob } from '../http/blobReply'
 import { asAccount } from '../util/workOwner'
 import h5Routes from '../h5/routes'
@@ -43,6 +43,17 @@ async function readUpload(req: FastifyRequest): Promise<{ bytes: Uint8Array; fil
     if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(new PdfRefusal('too-large').message)
     throw new Refusal('上传失败，请重试')
   }
+}
+
+/** Widest picture width a page image address may ask for; wider asks get the full picture anyway. */
+const MAX_IMAGE_WIDTH_ASKED = 100_000
+export const BAD_IMAGE_WIDTH = `图片宽度应为1到${MAX_IMAGE_WIDTH_ASKED}之间的整数`
+
+/** The width in `?w=`: a whole number of pixels, else null. */
+function widthAsked(value: unknown): number | null {
+  if (typeof value !== 'string' || !/^\d{1,6}$/.test(value)) return null
+  const width = Number(value)
+  return width >= 1 && width <= MAX_IMAGE_WIDTH_ASKED ? width : null
 }
 
 function notFound(reply: FastifyReply) {
@@ -104,10 +115,14 @@ async function signFileRoutes(app: FastifyInstance): Promise<void> {
     }
   })
 
-  app.get<{ Params: { id: string } }>(`${TMP_FILE2_PREFIX}:id`, { schema: { hide: true } }, async (req, reply) => {
-    const key = await pageImageKey(app.db, req.params.id)
-    // A page image never changes: a new revision gets new ids.
-    const sent = key && (await sendBlob(req, reply, app.blobs, key, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'private, max-age=31536000, immutable' }))
+  // `?w=` asks for the narrowest picture at least that many pixels wide (the phone's shown width
+  // times its pixel ratio); without it the full picture, which the image viewer zooms into.
+  app.get<{ Params: { id: string }; Querystring: { w?: unknown } }>(`${TMP_FILE2_PREFIX}:id`, { schema: { hide: true } }, async (req, reply) => {
+    const minWidth = req.query.w === undefined ? undefined : widthAsked(req.query.w)
+    if (minWidth === null) return reply.status(400).header('Cache-Control', 'no-store').send(refuse(BAD_IMAGE_WIDTH, 400))
+    const picture = await pagePictureOf(app.db, req.params.id, minWidth)
+    // A page image never changes: a new revision gets new ids. Each width has its own address.
+    const sent = picture && (await sendBlob(req, reply, app.blobs, picture.key, { 'Content-Type': picture.contentType, 'Cache-Control': 'private, max-age=31536000, immutable' }))
     return sent || notFound(reply)
   })
 

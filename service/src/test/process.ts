@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url'
 import { dropSchema, openDatabaseReader, type DatabaseReader } from '../data/inspect'
 import { onPostgres, onS3, TEST_DATABASE_URL } from './helper'
 import { localS3Settings, makeBucket, s3Environment, testS3Endpoint } from './s3Server'
-import { FolderBlobStore, S3BlobStore, type BlobStore } from '../data/storage/index'
+import { FolderBlobStore, type BlobStore } from '../data/storage/index'
+import { S3BlobStore } from '../data/storage/s3Store'
 import type { Envelope, IntakeMessage } from '@sigvara/contract'
 
 // The real service process as `npm start` runs it, for tests that stop it from outside

@@ -12,11 +12,19 @@ export interface PdfFileRow {
   sha256: string
 }
 
+/** A smaller picture of a page image. */
+export interface PageVariantRow {
+  width: number
+  height: number
+}
+
 export interface PageImageRow {
   id: string
   pageNo: number
   width: number
   height: number
+  /** Narrowest first; none for an image stored before they were made. */
+  variants: PageVariantRow[]
 }
 
 /** Records a stored PDF with its page images. */
@@ -27,6 +35,8 @@ export async function insertPdf(db: Db, pdf: PdfFileRow, images: readonly PageIm
     .insertInto('page_images')
     .values(images.map((image) => ({ id: image.id, pdf_id: pdf.id, page_no: image.pageNo, width: image.width, height: image.height })))
     .execute()
+  const variants = images.flatMap((image) => image.variants.map((variant) => ({ image_id: image.id, width: variant.width, height: variant.height })))
+  if (variants.length > 0) await db.insertInto('page_image_variants').values(variants).execute()
 }
 
 export async function pdfExists(db: Db, pdfId: string): Promise<boolean> {
@@ -39,12 +49,45 @@ export async function pdfPageCount(db: Db, pdfId: string): Promise<number | unde
 
 /** The page images of a stored PDF, in page order. */
 export async function pageImagesOfPdf(db: Db, pdfId: string): Promise<PageImageRow[]> {
-  return db.selectFrom('page_images').select(['id', 'page_no as pageNo', 'width', 'height']).where('pdf_id', '=', pdfId).orderBy('page_no').execute()
+  const images = await db.selectFrom('page_images').select(['id', 'page_no as pageNo', 'width', 'height']).where('pdf_id', '=', pdfId).orderBy('page_no').execute()
+  const variants = await db
+    .selectFrom('page_image_variants as v')
+    .innerJoin('page_images as i', 'i.id', 'v.image_id')
+    .select(['v.image_id as imageId', 'v.width', 'v.height'])
+    .where('i.pdf_id', '=', pdfId)
+    .orderBy('v.image_id')
+    .orderBy('v.width')
+    .execute()
+  const byImage = new Map<string, PageVariantRow[]>()
+  for (const { imageId, width, height } of variants) {
+    let list = byImage.get(imageId)
+    if (!list) byImage.set(imageId, (list = []))
+    list.push({ width, height })
+  }
+  return images.map((image) => ({ ...image, variants: byImage.get(image.id) ?? [] }))
 }
 
-/** The stored PDF a page image belongs to. */
-export async function pdfOfPageImage(db: Db, imageId: string): Promise<string | undefined> {
-  return (await db.selectFrom('page_images').select('pdf_id').where('id', '=', imageId).executeTakeFirst())?.pdf_id
+/** A page image as it is served: its PDF, its width and the widths of its smaller pictures (narrowest first). */
+export interface ServedPageImageRow {
+  pdfId: string
+  width: number
+  variantWidths: number[]
+}
+
+export async function pageImageToServe(db: Db, imageId: string): Promise<ServedPageImageRow | undefined> {
+  const rows = await db
+    .selectFrom('page_images as i')
+    .leftJoin('page_image_variants as v', 'v.image_id', 'i.id')
+    .select(['i.pdf_id as pdfId', 'i.width', 'v.width as variantWidth'])
+    .where('i.id', '=', imageId)
+    .orderBy('v.width')
+    .execute()
+  if (rows.length === 0) return undefined
+  return {
+    pdfId: rows[0].pdfId,
+    width: rows[0].width,
+    variantWidths: rows.flatMap((row) => (row.variantWidth === null ? [] : [Number(row.variantWidth)])),
+  }
 }
 
 /**

@@ -4,11 +4,9 @@ import { randomBytes } from 'node:crypto'
 import type { Config } from '../../config'
 import type { BlobStore } from './blobStore'
 import { FolderBlobStore } from './folderStore'
-import { S3BlobStore } from './s3Store'
 
 export type { BlobStore, BlobInfo, BlobRead, BlobListing, ByteRange, PutOptions } from './blobStore'
 export { FolderBlobStore } from './folderStore'
-export { S3BlobStore } from './s3Store'
 
 const WRITER_FILE = 'writer-id'
 
@@ -29,8 +27,13 @@ export function writerIdOf(dataDir: string): string {
   return id
 }
 
-/** The store the settings choose: the S3 bucket when one is set, else the data folder. */
-export function openBlobStore(config: Pick<Config, 'dataDir' | 's3'>): BlobStore {
+/**
+ * The store the settings choose: the S3 bucket when one is set, else the data folder. The S3 client
+ * (a tenth of a second to load) is loaded only for a bucket.
+ */
+export async function openBlobStore(config: Pick<Config, 'dataDir' | 's3'>): Promise<BlobStore> {
   const writer = writerIdOf(config.dataDir)
-  return config.s3 ? new S3BlobStore(config.s3, writer) : new FolderBlobStore(config.dataDir, writer)
+  if (!config.s3) return new FolderBlobStore(config.dataDir, writer)
+  const { S3BlobStore } = await import('./s3Store')
+  return new S3BlobStore(config.s3, writer)
 }

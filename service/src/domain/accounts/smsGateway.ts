@@ -1,8 +1,8 @@
-import tencentSms from 'tencentcloud-sdk-nodejs-sms'
+import type tencentSms from 'tencentcloud-sdk-nodejs-sms'
 import type { SmsSettings, SmsTemplateParam } from '../../config'
 import { SMS_CODE_TTL_MS, smsPurpose, type SmsGateway, type SmsMessage } from './smsMessages'
 
-const SmsClient = tencentSms.sms.v20210111.Client
+type SmsClient = InstanceType<typeof tencentSms.sms.v20210111.Client>
 
 /** How long one send may take before it counts as failed. */
 export const SMS_SEND_TIMEOUT_S = 10
@@ -40,21 +40,28 @@ interface ProviderFailure {
  * only when the provider reports "Ok" for the number; anything else throws an SmsSendError.
  */
 export function tencentSmsGateway(settings: SmsSettings): SmsGateway {
-  const client = new SmsClient({
-    credential: { secretId: settings.secretId, secretKey: settings.secretKey },
-    region: settings.region,
-    profile: {
-      httpProfile: {
-        reqTimeout: SMS_SEND_TIMEOUT_S,
-        ...(settings.endpoint ? { endpoint: settings.endpoint, protocol: `${settings.protocol}://` } : {}),
+  // The provider's SDK is loaded with the first code sent, not at every start.
+  let client: Promise<SmsClient> | null = null
+  const clientOf = async (): Promise<SmsClient> => {
+    const { default: sdk } = await import('tencentcloud-sdk-nodejs-sms')
+    return new sdk.sms.v20210111.Client({
+      credential: { secretId: settings.secretId, secretKey: settings.secretKey },
+      region: settings.region,
+      profile: {
+        httpProfile: {
+          reqTimeout: SMS_SEND_TIMEOUT_S,
+          ...(settings.endpoint ? { endpoint: settings.endpoint, protocol: `${settings.protocol}://` } : {}),
+        },
       },
-    },
-  })
+    })
+  }
   return {
     async send(message) {
+      client ??= clientOf()
+      const sender = await client
       let answer
       try {
-        answer = await client.SendSms({
+        answer = await sender.SendSms({
           PhoneNumberSet: [`+86${message.phoneNumber}`],
           SmsSdkAppId: settings.sdkAppId,
           SignName: settings.signName,

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import nodemailer from 'nodemailer'
+import type { Transporter } from 'nodemailer'
 import type { Config } from '../../config'
 import type { Db } from '../../data/database'
 import { insertOutboxMail, latestOutboxMails, outboxMailById } from '../../data/repositories/invoices'
@@ -97,14 +97,20 @@ export async function outboxAttachment(db: Db, blobs: BlobStore, id: unknown): P
 }
 
 export function smtpMailer(smtp: SmtpSettings): Mailer {
-  const transport = nodemailer.createTransport({
-    host: smtp.host,
-    port: smtp.port,
-    secure: smtp.secure,
-    auth: smtp.user ? { user: smtp.user, pass: smtp.pass } : undefined,
-  })
+  // The mail library is loaded with the first mail sent, not at every start.
+  let transport: Promise<Transporter> | null = null
+  const transportOf = async (): Promise<Transporter> => {
+    const { default: nodemailer } = await import('nodemailer')
+    return nodemailer.createTransport({
+      host: smtp.host,
+      port: smtp.port,
+      secure: smtp.secure,
+      auth: smtp.user ? { user: smtp.user, pass: smtp.pass } : undefined,
+    })
+  }
   return async (mail) => {
-    await transport.sendMail({
+    transport ??= transportOf()
+    await (await transport).sendMail({
       from: smtp.from,
       to: mail.to,
       subject: mail.subject,

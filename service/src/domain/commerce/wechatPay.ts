@@ -1,6 +1,11 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, X509Certificate, type KeyObject } from 'node:crypto'
-import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin'
+import { createRequire } from 'node:module'
 import type { WxPayParams } from '@sigvara/contract'
+
+type WechatpaySdk = typeof import('wechatpay-axios-plugin')
+let loadedSdk: WechatpaySdk | null = null
+/** The WeChat Pay SDK (and the HTTP client it brings) is loaded when first used, not at every start. */
+const sdk = (): WechatpaySdk => (loadedSdk ??= createRequire(import.meta.url)('wechatpay-axios-plugin') as WechatpaySdk)
 
 /**
  * WeChat Pay (APIv3, app payments) behind one seam. `simulator` stands in for WeChat in
@@ -96,7 +101,7 @@ export function readSignedNotice(keys: WechatPayKeys, headers: NoticeHeaders, bo
   if (!key) throw new NoticeRejected('未知的平台证书')
   let valid: boolean
   try {
-    valid = Rsa.verify(Formatter.response(timestamp, nonce, body), signature, key)
+    valid = sdk().Rsa.verify(sdk().Formatter.response(timestamp, nonce, body), signature, key)
   } catch {
     valid = false
   }
@@ -108,7 +113,7 @@ export function readSignedNotice(keys: WechatPayKeys, headers: NoticeHeaders, bo
     parsed = JSON.parse(body) as NoticeBody
     const resource = parsed.resource
     if (!resource || resource.algorithm !== 'AEAD_AES_256_GCM') throw new Error('algorithm')
-    const plain = Aes.AesGcm.decrypt(text(resource.ciphertext), keys.apiV3Key, text(resource.nonce), text(resource.associated_data))
+    const plain = sdk().Aes.AesGcm.decrypt(text(resource.ciphertext), keys.apiV3Key, text(resource.nonce), text(resource.associated_data))
     transaction = JSON.parse(plain) as Transaction
   } catch {
     throw new NoticeRejected('通知内容无法解密')
@@ -130,9 +135,9 @@ export function readSignedNotice(keys: WechatPayKeys, headers: NoticeHeaders, bo
 
 /** The app payment request: appid, timestamp, nonce and prepay id signed with the merchant key. */
 export function signAppPayParams(keys: Pick<WechatPayKeys, 'appId' | 'mchId' | 'merchantKey'>, prepayId: string): WxPayParams {
-  const timestamp = String(Formatter.timestamp())
-  const nonceStr = Formatter.nonce(32)
-  const sign = Rsa.sign(Formatter.joinedByLineFeed(keys.appId, timestamp, nonceStr, prepayId), keys.merchantKey)
+  const timestamp = String(sdk().Formatter.timestamp())
+  const nonceStr = sdk().Formatter.nonce(32)
+  const sign = sdk().Rsa.sign(sdk().Formatter.joinedByLineFeed(keys.appId, timestamp, nonceStr, prepayId), keys.merchantKey)
   return { appid: keys.appId, partnerId: keys.mchId, prepayId, packageVal: 'Sign=WXPay', nonceStr, timestamp, sign }
 }
 
@@ -151,7 +156,7 @@ export interface WechatPaySettings extends WechatPayKeys {
 }
 
 export function createWechatPayProvider(settings: WechatPaySettings): WechatPayProvider {
-  const client = new Wechatpay({
+  const client = new (sdk().Wechatpay)({
     mchid: settings.mchId,
     serial: settings.merchantSerial,
     privateKey: settings.merchantKey.export({ type: 'pkcs8', format: 'pem' }) as string,
@@ -278,13 +283,13 @@ export function signedNotice(
     resource: {
       original_type: 'transaction',
       algorithm: 'AEAD_AES_256_GCM',
-      ciphertext: Aes.AesGcm.encrypt(JSON.stringify(transaction), side.keys.apiV3Key, nonce, 'transaction'),
+      ciphertext: sdk().Aes.AesGcm.encrypt(JSON.stringify(transaction), side.keys.apiV3Key, nonce, 'transaction'),
       associated_data: 'transaction',
       nonce,
     },
   })
   const timestamp = String(Math.floor(now / 1000))
-  const headerNonce = Formatter.nonce(32)
+  const headerNonce = sdk().Formatter.nonce(32)
   return {
     body,
     headers: {
@@ -292,7 +297,7 @@ export function signedNotice(
       'wechatpay-timestamp': timestamp,
       'wechatpay-nonce': headerNonce,
       'wechatpay-serial': side.platformSerial,
-      'wechatpay-signature': Rsa.sign(Formatter.response(timestamp, headerNonce, body), side.platformKey),
+      'wechatpay-signature': sdk().Rsa.sign(sdk().Formatter.response(timestamp, headerNonce, body), side.platformKey),
       'wechatpay-signature-type': 'WECHATPAY2-SHA256-RSA2048',
     },
   }

@@ -1,11 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { createHash } from 'node:crypto'
-import { fileURLToPath } from 'node:url'
 import { Type, type Static } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
 import type { ContractField, ContractTemplateRecord } from '@sigvara/contract'
 import { firstMissingCharacter } from './fonts'
+import { sourcePath } from '../../paths'
 
 /** Kinds of control a template may use: input, long text, two pickers, multiple choice, switch, date. */
 export const FIELD_KINDS = [1, 2, 3, 4, 5, 6, 8] as const
@@ -132,7 +132,7 @@ export function templateFaults(template: TemplateSpec): string[] {
 }
 
 /** The template files of the service: one JSON file per template. */
-export const TEMPLATES_DIR = fileURLToPath(new URL('./templates', import.meta.url))
+export const TEMPLATES_DIR = sourcePath('domain', 'contracts', 'templates')
 
 /** Reads and checks every template file of a folder; a broken file stops the service with its name. */
 export function loadTemplates(dir = TEMPLATES_DIR): Template[] {

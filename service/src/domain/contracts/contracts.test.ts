@@ -128,6 +128,8 @@ describe('template catalogue', () => {
     const image = await t.app.inject({ method: 'GET', url: `/seal/materialFile/tmpFile2/${first.data?.[0]?.imageId}` })
     expect(image.statusCode).toBe(200)
     expect(image.headers['content-type']).toBe('image/jpeg')
+    const shown = await t.app.inject({ method: 'GET', url: `/seal/materialFile/tmpFile2/${first.data?.[0]?.imageId}?w=750` })
+    expect([shown.statusCode, shown.headers['content-type']]).toEqual([200, 'image/webp'])
     expect(await get(t.app, '/contract-tmpl/preview', { id: '999' }, unit.token)).toMatchObject({ code: 400, msg: '合同模版不存在' })
   })
 

@@ -1,4 +1,4 @@
-import type { ContractField, ContractSigner, PagePicture, SavedContract } from '@sigvara/contract'
+import type { ContractField, ContractSigner, ContractTemplateRecord, PagePicture, SavedContract } from '@sigvara/contract'
 import type { AuthContext } from '../../auth/tokens'
 import type { Db } from '../../data/database'
 import { transaction } from '../../data/transaction'
@@ -35,8 +35,15 @@ export class ContractCatalogue {
     this.byId = new Map(templates.map((t) => [String(t.id), t]))
   }
 
-  list() {
-    return this.templates.map(publishedTemplate)
+  /**
+   * The catalogue as the app sees it, made once (the templates do not change while the service
+   * runs): callers only write it out, never change it.
+   */
+  private published: ContractTemplateRecord[] | null = null
+
+  list(): ContractTemplateRecord[] {
+    this.published ??= this.templates.map(publishedTemplate)
+    return this.published
   }
 
   get(id: string | number | null): Template {

@@ -10,7 +10,6 @@ import type { SignerMaterial } from '../../pdf/signPdf'
 import type { SignatureReport } from '../../pdf/verifyPdf'
 import { PLATFORM_NAME } from '../art/sealArtwork'
 import type { Block, ContractText } from '../contracts/compose'
-import { typesetContract } from '../contracts/typeset'
 import { Refusal } from '../refusal'
 import { isRandomId } from '../../util/ids'
 import { signingAuthority, type SigningAuthority } from './authority'
@@ -20,6 +19,9 @@ import { readPdf } from './pdfStore'
 import { verifyBytes } from './verification'
 import type { SigningServices } from './signDocument'
 import { DOC_TYPE_NAMES, displayTime } from './texts'
+
+// The typesetter and its PDF library are loaded with the first report, not at every start.
+const typesetContract: typeof import('../contracts/typeset').typesetContract = async (text) => (await import('../contracts/typeset')).typesetContract(text)
 
 /** How long the link to a report works once a party asked for it. */
 export const REPORT_TICKET_MS = 5 * 60 * 1000

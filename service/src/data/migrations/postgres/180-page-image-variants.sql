@@ -1,0 +1,8 @@
+-- A smaller picture of a page image, stored beside it as documents/<pdf id>/<image id>.w<width>.webp.
+-- Page images stored before these were made have none: they are served whole.
+CREATE TABLE page_image_variants (
+  image_id TEXT NOT NULL REFERENCES page_images(id) ON DELETE CASCADE,
+  width BIGINT NOT NULL CHECK (width > 0),
+  height BIGINT NOT NULL CHECK (height > 0),
+  PRIMARY KEY (image_id, width)
+);
