@@ -29,7 +29,7 @@ export function helmetHeaders(options: HelmetOptions): Record<string, string> {
 }
 
 /** Answers a browser shows as a document of their own, which the page headers are for. */
-const PAGE_TYPES = /^\s*(text\/html|application\/xhtml\+xml|image\/svg\+xml)\b/i
+const PAGE_TYPES = /^\s*(text\/html|application\/xhtml\+xml|image\/svg\+xml|application\/pdf)\b/i
 
 /** The headers that matter on every answer: none is sniffed into another type, and HTTPS is kept to. */
 const EVERY_ANSWER = ['x-content-type-options', 'strict-transport-security']

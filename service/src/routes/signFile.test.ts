@@ -146,6 +146,9 @@ describe('stored files streamed from the store', () => {
       'cache-control': 'no-store',
       'content-disposition': `inline; filename="document.pdf"; filename*=UTF-8''${encodeURIComponent('范围.pdf')}`,
     })
+    // The browser opens the PDF as a document of its own, so it carries the pages' policy; a picture does not need it.
+    expect(file.headers['content-security-policy']).toContain("frame-ancestors 'self'")
+    expect(page.headers['content-security-policy']).toBeUndefined()
   })
 
   it.each<[string, string, (size: number) => [number, number]]>([
