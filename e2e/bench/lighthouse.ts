@@ -9,7 +9,6 @@ import { fileURLToPath } from 'node:url'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse, { type Flags, type Result } from 'lighthouse'
 import { chromium } from 'playwright-core'
-import { PDFDocument, StandardFonts } from 'pdf-lib'
 import { DEMO_PASSWORD, DEMO_UNIT_ACCOUNT } from '@sigvara/service/demo'
 import { findChromium } from '../support/browserPath'
 import { startService, type RunningService } from '../support/harness'
@@ -17,7 +16,8 @@ import { buildFloor } from './floorBuild'
 import { buildApp } from './modules'
 import { replaceSection } from './report'
 import { serveFolder } from './staticServer'
-import { measureWire, wireMarkdown } from './lighthouseWire'
+import { measureWire, wireMarkdown, type WireFigures } from './lighthouseWire'
+import { textContract } from './textPdf'
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS) || 3
 const PLACEMENT = 'pages/initiateDocument/signingDocuments/signingDocuments'
@@ -34,6 +34,23 @@ export interface LighthouseFigures {
   tbtMs: number
   cls: number
   siMs: number
+  /** Bytes over the wire of the responses that had finished by the largest contentful paint (as observed, unthrottled). */
+  bytesBeforeLcp: number
+  /** Of those, the pictures: type, pixel size where known, bytes. */
+  picturesBeforeLcp: { url: string; type: string; bytes: number }[]
+  /** Bytes over the wire of the whole load, and of its pictures. */
+  totalBytes: number
+  pictureBytes: number
+}
+
+/** One entry of Lighthouse's `network-requests` audit (times in ms from the first request). */
+interface NetworkItem {
+  url: string
+  finished?: boolean
+  networkEndTime?: number
+  transferSize?: number
+  mimeType?: string
+  resourceType?: string
 }
 
 interface LighthousePage {
@@ -89,9 +106,23 @@ function whyNotScored(lhr: Result): string {
   return failed.map((a) => `${a.id}: ${a.errorMessage ?? 'error'}`).join('; ') || 'no reason given'
 }
 
+function itemsOf<T>(lhr: Result, id: string): T[] {
+  const details = lhr.audits[id]?.details as { items?: T[] } | undefined
+  return details?.items ?? []
+}
+
 function figuresOf(lhr: Result): LighthouseFigures {
   const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN
+  const requests = itemsOf<NetworkItem>(lhr, 'network-requests').filter((r) => !r.url.startsWith('data:'))
+  const observedLcp = itemsOf<{ observedLargestContentfulPaint?: number }>(lhr, 'metrics')[0]?.observedLargestContentfulPaint ?? NaN
+  const before = requests.filter((r) => r.finished !== false && (r.networkEndTime ?? Infinity) <= observedLcp)
+  const bytes = (items: NetworkItem[]) => items.reduce((sum, r) => sum + (r.transferSize ?? 0), 0)
+  const pictures = (items: NetworkItem[]) => items.filter((r) => r.resourceType === 'Image')
   return {
+    bytesBeforeLcp: bytes(before),
+    picturesBeforeLcp: pictures(before).map((r) => ({ url: r.url, type: r.mimeType ?? '', bytes: r.transferSize ?? 0 })),
+    totalBytes: bytes(requests),
+    pictureBytes: bytes(pictures(requests)),
     score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
     fcpMs: value('first-contentful-paint'),
     lcpMs: value('largest-contentful-paint'),
@@ -109,9 +140,11 @@ export function medianRun(runs: LighthouseFigures[]): LighthouseFigures {
 
 async function measurePage(target: LighthousePage): Promise<{ median: LighthouseFigures; scores: number[] }> {
   const runs: LighthouseFigures[] = []
-  for (let i = 0; i < RUNS; i++) runs.push(await lighthouseOnce(target))
-  // A run Lighthouse could not score (it says why in its own output) is left out of the median.
-  const scored = runs.filter((r) => Number.isFinite(r.score))
+  // A run Lighthouse could not score (it says why in its own output) is left out of the median and
+  // made up for, twice at most.
+  const scoredRuns = () => runs.filter((r) => Number.isFinite(r.score))
+  for (let i = 0; i < RUNS + 2 && scoredRuns().length < RUNS; i++) runs.push(await lighthouseOnce(target))
+  const scored = scoredRuns()
   if (!scored.length) throw new Error(`Lighthouse scored no run of ${target.url}`)
   return { median: medianRun(scored), scores: runs.map((r) => r.score) }
 }
@@ -135,13 +168,10 @@ async function signedInStorage(service: RunningService): Promise<{ token: string
   return { token, storage: Object.fromEntries(Object.entries(values).map(([k, v]) => [`sigvara:${k}`, JSON.stringify(v)])) }
 }
 
-/** The address of the seal placement page for a fresh five-page document, as step 1 opens it. */
+/** The address of the seal placement page for a fresh five-page text contract, as step 1 opens it. */
 async function placementAddress(service: RunningService, token: string): Promise<string> {
-  const pdf = await PDFDocument.create()
-  const font = await pdf.embedFont(StandardFonts.Helvetica)
-  for (let n = 1; n <= 5; n++) pdf.addPage([595, 842]).drawText(`Page ${n}`, { x: 60, y: 760, size: 20, font })
   const form = new FormData()
-  form.append('file', new Blob([new Uint8Array(await pdf.save())], { type: 'application/pdf' }), 'lighthouse.pdf')
+  form.append('file', new Blob([new Uint8Array(await textContract(5))], { type: 'application/pdf' }), 'lighthouse.pdf')
   const res = await fetch(`${service.url}/seal/signFile/upload?fileType=1`, { method: 'POST', headers: { token, Authorization: token }, body: form })
   const upload = (await res.json()) as { code: number; msg: string; data?: { fileId: string; imageList: string[] } }
   if (upload.code !== 200 || !upload.data) throw new Error(`upload refused: ${upload.msg}`)
@@ -154,46 +184,67 @@ async function placementAddress(service: RunningService, token: string): Promise
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`
 const millis = (ms: number) => `${Math.round(ms)} ms`
+const kB = (bytes: number) => `${Math.round(bytes / 1000).toLocaleString('en')} kB`
 
 function row(label: string, m: { median: LighthouseFigures; scores: number[] }, aims: boolean): string {
   const f = m.median
   const met = aims ? (f.score >= AIM_SCORE && f.lcpMs <= AIM_LCP_MS ? ' ✓' : ' ✗') : ''
-  return `| ${label} | ${f.score}${met} (${m.scores.map((s) => (Number.isFinite(s) ? s : 'not scored')).join(', ')}) | ${seconds(f.fcpMs)} | ${seconds(f.lcpMs)} | ${millis(f.tbtMs)} | ${f.cls.toFixed(3)} | ${seconds(f.siMs)} |`
+  return `| ${label} | ${f.score}${met} (${m.scores.map((s) => (Number.isFinite(s) ? s : 'not scored')).join(', ')}) | ${seconds(f.fcpMs)} | ${seconds(f.lcpMs)} | ${millis(f.tbtMs)} | ${f.cls.toFixed(3)} | ${seconds(f.siMs)} | ${kB(f.bytesBeforeLcp)} | ${kB(f.totalBytes)} |`
 }
 
-export async function runLighthouseBench(appDir?: string): Promise<string> {
+/** What the speed aims take from this section: the median runs by page, and the wire figures. */
+export interface LighthouseBenchFigures {
+  pages: Record<'home' | 'login' | 'me' | 'records' | 'placement' | 'floor', LighthouseFigures>
+  wire: WireFigures
+}
+
+export async function runLighthouseBench(appDir?: string): Promise<{ text: string; figures: LighthouseBenchFigures }> {
   const build = appDir ? null : await buildApp()
   const floorBuild = await buildFloor()
   const floorServer = await serveFolder(floorBuild.dir)
   const service = await startService({ env: { APP_DIST_DIR: appDir ?? build!.dir } })
   try {
     const { token, storage } = await signedInStorage(service)
-    const pages: LighthousePage[] = [
-      { label: 'home tab, signed out', url: `${service.url}/` },
-      { label: 'login', url: `${service.url}/pages/login/login` },
-      { label: 'me tab, signed in', url: `${service.url}/pages/user/user`, storage },
-      { label: 'signing records, signed in', url: `${service.url}/pages/signingRecords/signingRecords`, storage },
-      { label: 'seal placement, five pages', url: await placementAddress(service, token), storage },
+    const pages: (LighthousePage & { key: keyof LighthouseBenchFigures['pages'] })[] = [
+      { key: 'home', label: 'home tab, signed out', url: `${service.url}/` },
+      { key: 'login', label: 'login', url: `${service.url}/pages/login/login` },
+      { key: 'me', label: 'me tab, signed in', url: `${service.url}/pages/user/user`, storage },
+      { key: 'records', label: 'signing records, signed in', url: `${service.url}/pages/signingRecords/signingRecords`, storage },
+      { key: 'placement', label: 'seal placement, five pages of text', url: await placementAddress(service, token), storage },
     ]
     const rows: string[] = []
-    for (const page of pages) rows.push(row(page.label, await measurePage(page), true))
+    const medians: Partial<LighthouseBenchFigures['pages']> = {}
+    for (const page of pages) {
+      const measured = await measurePage(page)
+      medians[page.key] = measured.median
+      rows.push(row(page.label, measured, true))
+    }
     const floor = await measurePage({ label: 'floor', url: `${floorServer.url}/` })
+    medians.floor = floor.median
     const wire = await measureWire(service)
     const version = (await import('lighthouse/package.json', { with: { type: 'json' } })).default.version as string
-    return [
+    const placement = medians.placement!
+    const text = [
       `Lighthouse ${version}, mobile defaults (a phone at 412 × 823, simulated slow 4G and a 4× slower CPU), performance only;`,
       `the run with the median score of ${RUNS}, each in a fresh Chromium with an empty cache (all scores in brackets).`,
       'The app is the built app served by the service; signed-in pages start with the stored sign-in of the demo unit account.',
-      `The floor is the bare Vue + Vant page of \`e2e/bench/floor/\`, served by a tiny static server without compression.`,
+      'Seal placement opens a five-page contract of dense Chinese and Latin text (`e2e/bench/textPdf.ts`), uploaded as step 1 does.',
+      `The floor is the bare Vue + Vant page of \`e2e/bench/floor/\`, built with the app's defines and served compressed (brotli) like the app.`,
+      'Bytes are over the wire: "before LCP" counts the responses that had finished by the largest contentful paint as the',
+      'browser observed it (the load itself is not throttled; Lighthouse simulates the slow network from it).',
       `Aims: performance ≥ ${AIM_SCORE} and LCP ≤ ${seconds(AIM_LCP_MS)} (✓ met, ✗ missed).`,
       '',
-      '| page | performance | FCP | LCP | TBT | CLS | Speed Index |',
-      '|---|---|---|---|---|---|---|',
+      '| page | performance | FCP | LCP | TBT | CLS | Speed Index | bytes before LCP | all bytes |',
+      '|---|---|---|---|---|---|---|---|---|',
       ...rows,
       row('floor (bare Vue + Vant)', floor, false),
       '',
+      `Pictures the placement page had loaded by its LCP: ${placement.picturesBeforeLcp.map((p) => `${p.url.replace(/^.*\//, '')} (${p.type}, ${kB(p.bytes)})`).join(', ') || 'none'}.`,
+      `Pictures of the login page: ${kB(medians.login!.pictureBytes)} over the wire.`,
+      '',
       wireMarkdown(wire),
     ].join('\n')
+    return { text, figures: { pages: medians as LighthouseBenchFigures['pages'], wire } }
   } finally {
     await service.stop()
     await floorServer.close()
@@ -205,7 +256,7 @@ export async function runLighthouseBench(appDir?: string): Promise<string> {
 // Run alone: measure and write the section.
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const performanceDoc = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs/performance.md')
-  const text = await runLighthouseBench(process.env.APP_DIST_DIR)
+  const { text } = await runLighthouseBench(process.env.APP_DIST_DIR)
   console.log(text)
   const doc = fs.readFileSync(performanceDoc, 'utf8')
   fs.writeFileSync(performanceDoc, replaceSection(doc, LIGHTHOUSE_SECTION.name, text, LIGHTHOUSE_SECTION.heading))

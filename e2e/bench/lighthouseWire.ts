@@ -29,6 +29,34 @@ export interface HomeLoad {
 export interface WireFigures {
   loads: HomeLoad[]
   json: { path: string; wireBytes: number; bodyBytes: number; encoding: string }
+  /** The login page's pictures over the wire, at device scales 2 and 3. */
+  login: { scale: number; bytes: number; files: { path: string; type: string; bytes: number }[] }[]
+}
+
+/** The pictures a page loads on its own in a fresh Chromium at 375 × 812 and the given device scale. */
+async function pagePictures(url: string, scale: number): Promise<WireFigures['login'][number]> {
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true, args: ['--disable-gpu', '--disable-quic'] })
+  try {
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: scale, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const page = await context.newPage()
+    const pending: Promise<{ path: string; type: string; bytes: number } | null>[] = []
+    page.on('requestfinished', (request) => {
+      if (request.resourceType() !== 'image') return
+      pending.push(
+        Promise.all([request.sizes(), request.response()]).then(
+          ([sizes, response]) => ({ path: new URL(request.url()).pathname, type: (response?.headers()['content-type'] ?? '').split(';')[0], bytes: sizes.responseBodySize }),
+          () => null,
+        ),
+      )
+    })
+    await page.goto(url)
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(500)
+    const files = (await Promise.all(pending)).filter((f): f is { path: string; type: string; bytes: number } => f !== null)
+    return { scale, bytes: files.reduce((sum, f) => sum + f.bytes, 0), files }
+  } finally {
+    await browser.close()
+  }
 }
 
 function kindOf(request: Request): Transfer['kind'] {
@@ -120,7 +148,8 @@ async function rawLength(url: string, headers: Record<string, string>, body: str
 
 export async function measureWire(service: RunningService): Promise<WireFigures> {
   const loads = [await loadHome(`${service.url}/`, 2), await loadHome(`${service.url}/`, 3)]
-  return { loads, json: await jsonAnswer(service) }
+  const login = [await pagePictures(`${service.url}/pages/login/login`, 2), await pagePictures(`${service.url}/pages/login/login`, 3)]
+  return { loads, json: await jsonAnswer(service), login }
 }
 
 const KiB = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
@@ -167,6 +196,7 @@ export function wireMarkdown(w: WireFigures): string {
   if (asset) lines.push(`| hashed JavaScript and CSS | Cache-Control: ${asset.cacheControl} | a long lifetime |`)
   if (picture) lines.push(`| hashed pictures | Cache-Control: ${picture.cacheControl} | a long lifetime |`)
   lines.push(`| JSON answer (\`${w.json.path}\`, demo unit) | ${KiB(w.json.wireBytes)} on the wire for ${KiB(w.json.bodyBytes)}, Content-Encoding: ${w.json.encoding} | compressed above 1 KiB |`)
+  for (const l of w.login) lines.push(`| pictures of the login page, device scale ${l.scale} | ${KiB(l.bytes)} in ${files(l.files.length)} (${formats(l.files.map((f) => ({ type: f.type }) as Transfer))}) | ≤ 40 kB |`)
   lines.push('', 'Pictures of the home tab at device scale 2:', '', '| picture | type | bytes |', '|---|---|---|')
   for (const t of first.filter((t) => t.kind === 'image').sort((a, b) => b.wireBytes - a.wireBytes)) lines.push(`| ${t.path.replace(/^.*\//, '')} | ${t.type} | ${KiB(t.wireBytes)} |`)
   return lines.join('\n')

@@ -23,6 +23,9 @@ export interface Asset {
   kind: 'js' | 'css'
   bytes: number
   gzipBytes: number
+  /** The body as it came over the wire, in the encoding the server chose. */
+  wireBytes: number
+  encoding: string
 }
 
 export interface RunResult {
@@ -112,8 +115,15 @@ export async function runOnce(target: Target, cpuSlowdown = 1): Promise<RunResul
       const kind = assetKind(response)
       if (!kind || !response.ok()) return
       bodies.push(
-        response.body().then(
-          (body) => ({ path: new URL(response.url()).pathname, kind, bytes: body.length, gzipBytes: gzipSize(body) }),
+        Promise.all([response.body(), response.request().sizes(), response.headerValue('content-encoding')]).then(
+          ([body, sizes, encoding]) => ({
+            path: new URL(response.url()).pathname,
+            kind,
+            bytes: body.length,
+            gzipBytes: gzipSize(body),
+            wireBytes: sizes.responseBodySize,
+            encoding: encoding ?? 'none',
+          }),
           () => null,
         ),
       )
@@ -149,6 +159,11 @@ export interface Summary {
   cssGzip: number
   jsFiles: number
   cssFiles: number
+  /** Bytes on the wire, as the server sent them. */
+  jsWire: number
+  cssWire: number
+  /** The Content-Encodings the JavaScript came in. */
+  jsEncodings: string[]
   /** Some run loaded other files than the rest. */
   bytesVaried: boolean
   firstRenderMs: number
@@ -157,7 +172,7 @@ export interface Summary {
   assets: Asset[]
 }
 
-const total = (assets: Asset[], kind: Asset['kind']) => assets.filter((a) => a.kind === kind).reduce((sum, a) => sum + a.gzipBytes, 0)
+const total = (assets: Asset[], kind: Asset['kind'], key: 'gzipBytes' | 'wireBytes' = 'gzipBytes') => assets.filter((a) => a.kind === kind).reduce((sum, a) => sum + a[key], 0)
 
 /** Medians of the times; the bytes of the run that loaded the most (every run should load the same). */
 export function summarise(runs: RunResult[]): Summary {
@@ -168,6 +183,9 @@ export function summarise(runs: RunResult[]): Summary {
     cssGzip: total(fullest.assets, 'css'),
     jsFiles: fullest.assets.filter((a) => a.kind === 'js').length,
     cssFiles: fullest.assets.filter((a) => a.kind === 'css').length,
+    jsWire: total(fullest.assets, 'js', 'wireBytes'),
+    cssWire: total(fullest.assets, 'css', 'wireBytes'),
+    jsEncodings: [...new Set(fullest.assets.filter((a) => a.kind === 'js').map((a) => a.encoding))],
     bytesVaried: sizes.size > 1,
     firstRenderMs: median(runs.map((r) => r.firstRenderMs)),
     firstOpenMs: median(runs.map((r) => r.firstOpenMs)),

@@ -7,11 +7,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { CDPSession, Page } from 'playwright-core'
-import { PDFDocument, StandardFonts, rgb } from 'pdf-lib'
 import { DEMO_PASSWORD, DEMO_UNIT_ACCOUNT } from '@sigvara/service/demo'
 import { launchPhone, startService, type RunningService } from '../support/harness'
 import { buildApp } from './modules'
 import { replaceSection } from './report'
+import { textContract } from './textPdf'
 
 const PLACEMENT = 'pages/initiateDocument/signingDocuments/signingDocuments'
 const CPU_SLOWDOWN = 4
@@ -33,19 +33,9 @@ async function post<T>(service: RunningService, url: string, body: unknown, toke
   return (await res.json()) as { code: number; msg: string; data?: T }
 }
 
-async function pdfOfPages(pages: number): Promise<Uint8Array> {
-  const pdf = await PDFDocument.create()
-  const font = await pdf.embedFont(StandardFonts.Helvetica)
-  for (let n = 1; n <= pages; n++) {
-    const page = pdf.addPage([595, 842])
-    page.drawText(`Page ${n}`, { x: 60, y: 760, size: 20, font, color: rgb(0.1, 0.1, 0.1) })
-  }
-  return pdf.save()
-}
-
 async function documentOf(service: RunningService, token: string, pages: number): Promise<DocumentHandOff> {
   const form = new FormData()
-  form.append('file', new Blob([new Uint8Array(await pdfOfPages(pages))], { type: 'application/pdf' }), `bench-${pages}.pdf`)
+  form.append('file', new Blob([new Uint8Array(await textContract(pages))], { type: 'application/pdf' }), `bench-${pages}.pdf`)
   const res = await fetch(`${service.url}/seal/signFile/upload?fileType=1`, { method: 'POST', headers: { token, Authorization: token }, body: form })
   const upload = (await res.json()) as { code: number; msg: string; data?: { fileId: string; imageList: string[] } }
   if (upload.code !== 200 || !upload.data) throw new Error(`upload refused: ${upload.msg}`)
@@ -269,6 +259,7 @@ export async function runPlacementBench(appDir?: string): Promise<string> {
     }
     return [
       `Measured in Chromium at 375 × 812 (device scale 2, touch) against the reference service; ${RUNS} runs of each.`,
+      'Documents are contracts of dense Chinese and Latin text (`e2e/bench/textPdf.ts`).',
       'A drag moves a single-page seal over a five-page document for two seconds, a move every few milliseconds,',
       `with the CPU slowed down ${CPU_SLOWDOWN}× (\`Emulation.setCPUThrottlingRate\`). A pointer move's time is the`,
       "browser's whole dispatch of the event (its `EventDispatch` in the trace); the page's own script is the",

@@ -93,6 +93,8 @@ export async function runRenderBench(): Promise<string> {
   ]
   const pool = new PdfEngine()
   const single = new PdfEngine(new PdfWorkerPool(1))
+  // The pool lets a process end while its workers wait (and while they end); this script has nothing else that holds it open.
+  const holdOpen = setInterval(() => undefined, 1000)
   try {
     // Start the workers before timing: the service keeps them running.
     await renderMs(pool, files[0])
@@ -116,7 +118,9 @@ export async function runRenderBench(): Promise<string> {
       `Stamp and sign a 50-page document with a seal on every page: ${seconds(fifty.signMs)}; its page images afterwards: ${seconds(fifty.renderMs)}.`,
     ].join('\n')
   } finally {
+    // Closing waits for the workers to end, which hold nothing open either.
     await Promise.all([pool.close(), single.close()])
+    clearInterval(holdOpen)
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -33,29 +33,40 @@ export interface AppBenchFigures {
   chromium: string
   machine: string
   modules: { app: ModuleWeight[]; floor: ModuleWeight[] }
+  /** The defines the floor was built with: the app's own. */
+  floorDefine: Record<string, string>
 }
 
 function row(label: string, app: number, floor: number, show: (v: number) => string): string {
   return `| ${label} | ${show(app)} | ${show(floor)} | ${ratio(app, floor)} |`
 }
 
+/** The home tab's JavaScript over the floor's, both as sent over the wire (brotli). */
+export function homeJsRatio(f: Pick<AppBenchFigures, 'app' | 'floor'>): number {
+  return f.app.normal.jsWire / f.floor.normal.jsWire
+}
+
 export function appBenchMarkdown(f: AppBenchFigures): string {
   const { app, floor } = f
-  const jsRatio = app.normal.jsGzip / floor.normal.jsGzip
+  const jsRatio = homeJsRatio(f)
   const withinAim = jsRatio <= AIM
+  const encodings = (s: Summary) => s.jsEncodings.join(', ')
   const lines = [
     `Median of ${f.runs} runs, each in a fresh Chromium ${f.chromium} at 375 × 812 (device scale 2, empty cache), on ${f.machine}.`,
     'The app is the built app served by the service; the floor is a bare Vue + Vant page with one Button',
-    '(`e2e/bench/floor/`), built with the same Vite, Vue plugin and target and served by a tiny static server.',
-    'Bytes are the JavaScript and CSS the home screen loads before the network is idle, each file gzipped',
+    `(\`e2e/bench/floor/\`), built with the same Vite, Vue plugin, target and defines as the app (read from \`app/vite.config.ts\`: ${Object.entries(f.floorDefine).map(([k, v]) => `\`${k}\` = ${v}`).join(', ') || 'none'}),`,
+    "with the app's brotli and gzip copies of its files, and served by a tiny static server that sends them as the service does.",
+    'Bytes are the JavaScript and CSS the home screen loads before the network is idle: as sent over the wire, and each file gzipped',
     `(level 9). Times are taken in the page from navigation start; "${f.cpuSlowdown}× slower CPU" is Chromium's CPU throttling,`,
     'about a mid-range phone. A plain page is a page with only its title (关于我们 in the app, a lazily loaded',
     'component in the floor); its first open loads its chunk, the second finds it loaded.',
     '',
     '| | home tab | floor | home ÷ floor |',
     '|---|---|---|---|',
-    `| JavaScript (gzip) | ${kB(app.normal.jsGzip)} in ${files(app.normal.jsFiles)} | ${kB(floor.normal.jsGzip)} in ${files(floor.normal.jsFiles)} | ${ratio(app.normal.jsGzip, floor.normal.jsGzip)} |`,
-    `| CSS (gzip) | ${kB(app.normal.cssGzip)} in ${files(app.normal.cssFiles)} | ${kB(floor.normal.cssGzip)} in ${files(floor.normal.cssFiles)} | ${ratio(app.normal.cssGzip, floor.normal.cssGzip)} |`,
+    `| JavaScript on the wire | ${kB(app.normal.jsWire)} in ${files(app.normal.jsFiles)} (${encodings(app.normal)}) | ${kB(floor.normal.jsWire)} in ${files(floor.normal.jsFiles)} (${encodings(floor.normal)}) | ${ratio(app.normal.jsWire, floor.normal.jsWire)} |`,
+    `| CSS on the wire | ${kB(app.normal.cssWire)} in ${files(app.normal.cssFiles)} | ${kB(floor.normal.cssWire)} in ${files(floor.normal.cssFiles)} | ${ratio(app.normal.cssWire, floor.normal.cssWire)} |`,
+    `| JavaScript (gzip) | ${kB(app.normal.jsGzip)} | ${kB(floor.normal.jsGzip)} | ${ratio(app.normal.jsGzip, floor.normal.jsGzip)} |`,
+    `| CSS (gzip) | ${kB(app.normal.cssGzip)} | ${kB(floor.normal.cssGzip)} | ${ratio(app.normal.cssGzip, floor.normal.cssGzip)} |`,
     row('navigation → first render', app.normal.firstRenderMs, floor.normal.firstRenderMs, ms),
     row(`navigation → first render, ${f.cpuSlowdown}× slower CPU`, app.slow.firstRenderMs, floor.slow.firstRenderMs, ms),
     row('open → on show, plain page, first open', app.normal.firstOpenMs, floor.normal.firstOpenMs, ms),
@@ -64,8 +75,8 @@ export function appBenchMarkdown(f: AppBenchFigures): string {
     row(`open → on show, again, ${f.cpuSlowdown}× slower CPU`, app.slow.againOpenMs, floor.slow.againOpenMs, ms),
     '',
     withinAim
-      ? `Aim met: the home tab's JavaScript is ${jsRatio.toFixed(2)}× the floor's (aim: within ${AIM}×).`
-      : `Aim missed: the home tab's JavaScript is ${jsRatio.toFixed(2)}× the floor's (aim: within ${AIM}×). Its heaviest parts:`,
+      ? `Aim met: the home tab's JavaScript on the wire is ${jsRatio.toFixed(2)}× the floor's (aim: within ${AIM}×).`
+      : `Aim missed: the home tab's JavaScript on the wire is ${jsRatio.toFixed(2)}× the floor's (aim: within ${AIM}×). Its heaviest parts:`,
   ]
   if (app.normal.bytesVaried || floor.normal.bytesVaried) lines.push('', 'Note: not every run loaded the same files; the bytes are those of the run that loaded the most.')
   lines.push('', ...moduleTable(f.modules, app.normal.jsGzip, floor.normal.jsGzip))

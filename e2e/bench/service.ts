@@ -1,28 +1,28 @@
 // The reference service under load, beside a bare Fastify route and node's own HTTP server in
-// the same run: throughput of sign-in, user info, the seal list and the signing records with
-// autocannon on loopback (50 connections; the last three also on PostgreSQL, directly and as one
-// and two instances behind a node proxy), start-up on an empty and on a seeded data folder,
-// step 2 with one seal on a 200-page document, and the service's memory after rendering and
-// signing, once its render workers have been idle. Run alone with `npx tsx e2e/bench/service.ts`
-// (it needs no app build), or as part of `npm run bench`. BENCH_SECONDS, BENCH_RUNS and
-// BENCH_IDLE_WAIT_MS shorten a trial run; BENCH_NO_WRITE leaves docs/performance.md alone.
+// the same run: throughput of sign-in, user info, the seal list, the signing records and the
+// template list with autocannon on loopback (50 connections; the database routes also on
+// PostgreSQL, directly and as one and two instances behind a node proxy), and the headers a JSON
+// answer carries. The service is started as `npm start` starts it (serviceProcess.ts); start-up,
+// uploads and memory are serviceLife.ts's. Run alone with `npx tsx e2e/bench/service.ts` (it needs
+// no app build), or as part of `npm run bench`. BENCH_SECONDS shortens a trial run, BENCH_POSTGRES=0
+// leaves out the rows on PostgreSQL; BENCH_NO_WRITE leaves docs/performance.md alone.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
-import { PDFDocument, StandardFonts, rgb } from 'pdf-lib'
-import { DEMO_PASSWORD, DEMO_PIN, DEMO_UNIT_ACCOUNT } from '@sigvara/service/demo'
+import http from 'node:http'
+import { DEMO_PASSWORD, DEMO_UNIT_ACCOUNT } from '@sigvara/service/demo'
 import { havePostgres, startThrowawayCluster } from '@sigvara/service/testing/postgres'
 import { makeBucket, s3Environment, startLocalS3 } from '@sigvara/service/testing/s3'
 import { replaceSection } from './report'
+import { prepareService, serviceDir, spawnScript, startScript, stopGroup } from './serviceProcess'
 
 const require = createRequire(import.meta.url)
 const benchDir = path.dirname(fileURLToPath(import.meta.url))
 const repoRoot = path.resolve(benchDir, '../..')
-/** SERVICE_MAIN names another checkout's service/src/main.ts, to measure it the same way. */
-const serviceMain = process.env.SERVICE_MAIN ? path.resolve(process.env.SERVICE_MAIN) : require.resolve('@sigvara/service/main')
 const bareServer = path.join(benchDir, 'serviceBare.ts')
 const proxyServer = path.join(benchDir, 'serviceProxy.ts')
 
@@ -30,12 +30,9 @@ const CONNECTIONS = 50
 /** Threads autocannon sends from, so that reading large answers does not hold the measure back. */
 const LOAD_THREADS = 4
 const SECONDS = Number(process.env.BENCH_SECONDS) || 10
-const START_RUNS = Number(process.env.BENCH_RUNS) || 3
 /** Sign-ins per run: below the service's limit of successful sign-ins per address. */
 const SIGN_INS = 50
-const DOCUMENT_PAGES = 200
-/** How long the service is left alone before its idle memory is read: past the render workers' idle limit. */
-const IDLE_WAIT_MS = Number(process.env.BENCH_IDLE_WAIT_MS) || 45_000
+const WITH_POSTGRES = process.env.BENCH_POSTGRES !== '0'
 
 interface AutocannonResult {
   requests: { average: number }
@@ -94,15 +91,44 @@ async function spawnUntil(
   }
 }
 
+/** Started as `npm start` starts it, on a free port; ready once `/healthz` answers. */
 async function startService(dataDir: string, logLevel = 'info', databaseUrl = '', env: Record<string, string> = {}): Promise<Started> {
+  prepareService()
   const logFile = path.join(dataDir, '..', `${path.basename(dataDir)}-${Date.now()}.log`)
-  const { child, match, startMs, spawnedAt } = await spawnUntil(
-    ['--import', 'tsx', serviceMain],
-    { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, MODE: 'development', LOG_LEVEL: logLevel, ...env },
+  const port = await freePort()
+  const t0 = performance.now()
+  const child = spawnScript(
+    startScript().script,
+    serviceDir,
+    { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, MODE: 'development', LOG_LEVEL: logLevel, ...env },
     logFile,
-    /open (http:\/\/localhost:\d+)/,
   )
-  return { url: match[1].replace('localhost', '127.0.0.1'), pid: child.pid ?? 0, startMs, spawnedAt, stop: () => stopChild(child) }
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 120_000
+  for (;;) {
+    const alive = await fetch(`${url}/healthz`).then(
+      (res) => res.arrayBuffer().then(() => res.ok),
+      () => false,
+    )
+    if (alive) break
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stopGroup(child)
+      throw new Error(`the service did not start:\n${fs.readFileSync(logFile, 'utf8').slice(-2000)}`)
+    }
+    await new Promise((r) => setTimeout(r, 10))
+  }
+  return { url, pid: child.pid ?? 0, startMs: performance.now() - t0, spawnedAt: t0, stop: () => stopGroup(child) }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo
+      server.close(() => resolve(port))
+    })
+  })
 }
 
 async function startBare(kind: 'fastify' | 'node', workDir: string): Promise<Started> {
@@ -115,13 +141,6 @@ async function startProxy(upstreams: Started[], workDir: string): Promise<Starte
   const logFile = path.join(workDir, `proxy-${upstreams.length}-${Date.now()}.log`)
   const { child, match, startMs, spawnedAt } = await spawnUntil(['--import', 'tsx', proxyServer, ...upstreams.map((u) => u.url)], {}, logFile, /listening on (\d+)/)
   return { url: `http://127.0.0.1:${match[1]}`, pid: child.pid ?? 0, startMs, spawnedAt, stop: () => stopChild(child) }
-}
-
-/** Resident memory of a process, in MB. */
-function rssMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0)
-  return kb / 1024
 }
 
 interface Envelope<T> {
@@ -139,16 +158,17 @@ async function post<T>(url: string, body: unknown, token = ''): Promise<Envelope
   return (await res.json()) as Envelope<T>
 }
 
-async function must<T>(what: string, answer: Promise<Envelope<T>>): Promise<T> {
-  const got = await answer
-  if (got.code !== 200 || got.data === undefined) throw new Error(`${what} refused: ${got.code} ${got.msg}`)
-  return got.data
-}
-
 const signInBody = { phoneNumber: DEMO_UNIT_ACCOUNT.phoneNumber, password: DEMO_PASSWORD }
 
+/** Signs in as the demo unit, trying again while the demo data is being made. */
 async function signIn(service: Started): Promise<string> {
-  return (await must<{ token: string }>('sign-in', post(`${service.url}/login/login-by-phone`, signInBody))).token
+  const deadline = Date.now() + 120_000
+  for (;;) {
+    const got = await post<{ token: string }>(`${service.url}/login/login-by-phone`, signInBody)
+    if (got.code === 200 && got.data) return got.data.token
+    if (Date.now() > deadline) throw new Error(`sign-in refused: ${got.code} ${got.msg}`)
+    await new Promise((r) => setTimeout(r, 250))
+  }
 }
 
 interface Load {
@@ -160,121 +180,21 @@ interface Load {
   sqlite?: Load
 }
 
+/** A POST with `body`, or a GET when `body` is null. */
 async function load(name: string, url: string, body: unknown, token = '', amount?: number, headers: Record<string, string> = {}): Promise<Load> {
   const result = await autocannon({
     url,
-    method: 'POST',
+    method: body === null ? 'GET' : 'POST',
     connections: CONNECTIONS,
     workers: LOAD_THREADS,
     ...(amount ? { amount } : { duration: SECONDS }),
-    headers: { 'content-type': 'application/json', ...(token ? { token } : {}), ...headers },
-    body: JSON.stringify(body),
+    headers: { ...(body === null ? {} : { 'content-type': 'application/json' }), ...(token ? { token } : {}), ...headers },
+    ...(body === null ? {} : { body: JSON.stringify(body) }),
   })
   if (result.errors || result.timeouts || result.non2xx) throw new Error(`${name}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`)
   return { name, perSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 }
 }
 
-async function pdfOfPages(pages: number): Promise<Uint8Array> {
-  const pdf = await PDFDocument.create()
-  const font = await pdf.embedFont(StandardFonts.Helvetica)
-  for (let n = 1; n <= pages; n++) {
-    const page = pdf.addPage([595, 842])
-    page.drawText(`Page ${n}`, { x: 60, y: 760, size: 20, font, color: rgb(0.1, 0.1, 0.1) })
-    page.drawText('Lorem ipsum dolor sit amet, consectetur adipiscing elit.', { x: 60, y: 720, size: 12, font })
-  }
-  return pdf.save()
-}
-
-async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
-  const t0 = performance.now()
-  const value = await work()
-  return { value, ms: performance.now() - t0 }
-}
-
-interface SigningRun {
-  uploadMs: number
-  step2Ms: number
-  rssAfterSigningMb: number
-  rssIdleMb: number
-}
-
-/** Uploads a 200-page document, signs it with one seal on page 1, then leaves the service idle. */
-async function signingRun(service: Started, token: string): Promise<SigningRun> {
-  const pdf = await pdfOfPages(DOCUMENT_PAGES)
-  const upload = await timed(async () => {
-    const form = new FormData()
-    form.append('file', new Blob([new Uint8Array(pdf)], { type: 'application/pdf' }), `bench-${DOCUMENT_PAGES}.pdf`)
-    const res = await fetch(`${service.url}/seal/signFile/upload?fileType=1`, { method: 'POST', headers: { token }, body: form })
-    return must<{ fileId: string }>('upload', res.json() as Promise<Envelope<{ fileId: string }>>)
-  })
-  const step1 = await must<{ signFileUserId: string }>(
-    'step 1',
-    post(`${service.url}/seal/signFile/step1`, { docName: 'bench', docType: 1, fileId: upload.value.fileId, signNum: 2 }, token),
-  )
-  const seals = await must<{ sealList?: { sealSn: string; commonSealType: number; expiredTime?: number }[] }>('seal list', post(`${service.url}/seal/curRoleSealList`, {}, token))
-  const seal = (seals.sealList ?? []).find((s) => (s.expiredTime ?? 0) > Date.now())
-  if (!seal) throw new Error('the demo unit has no seal with a benefit')
-  const placement = { posPage: 1, singleUrl: '', posX: 300, posY: 500, sealSignType: 0, sealSn: seal.sealSn, sealType: seal.commonSealType }
-  const step2 = await timed(() =>
-    must('step 2', post(`${service.url}/seal/signFile/step2`, { signFileUserId: step1.signFileUserId, signPageData: { pageList: [placement] }, signPinCode: DEMO_PIN }, token)),
-  )
-  // The signed revision's pages are all there: the stamped one and one it took over.
-  const detail = await must<{ imageList?: string[] }>('detail', post(`${service.url}/seal/signFile/detail`, { signFileUserId: step1.signFileUserId, stepStatus: 2 }, token))
-  const images = detail.imageList ?? []
-  if (images.length !== DOCUMENT_PAGES) throw new Error(`the signed revision has ${images.length} page images`)
-  for (const id of [images[0], images[DOCUMENT_PAGES - 1]]) {
-    const res = await fetch(`${service.url}/seal/materialFile/tmpFile2/${id}`)
-    if (!res.ok || (await res.arrayBuffer()).byteLength === 0) throw new Error(`page image ${id} is missing`)
-  }
-  const rssAfterSigningMb = rssMb(service.pid)
-  await new Promise((r) => setTimeout(r, IDLE_WAIT_MS))
-  return { uploadMs: upload.ms, step2Ms: step2.ms, rssAfterSigningMb, rssIdleMb: rssMb(service.pid) }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN
-}
-
-interface StartUp {
-  /** Listening: the app and its pictures are served. */
-  listening: number
-  /** The first sign-in answered: the demo data is there. */
-  signedIn: number
-}
-
-async function startUp(dataDir: string): Promise<StartUp> {
-  const service = await startService(dataDir)
-  try {
-    await signIn(service)
-    return { listening: service.startMs, signedIn: performance.now() - service.spawnedAt }
-  } finally {
-    await service.stop()
-  }
-}
-
-async function startUps(workDir: string): Promise<{ empty: StartUp[]; seeded: StartUp[]; bare: number[] }> {
-  const empty: StartUp[] = []
-  const seeded: StartUp[] = []
-  const bare: number[] = []
-  for (let i = 0; i < START_RUNS; i++) {
-    const dataDir = path.join(workDir, `start-${i}`)
-    empty.push(await startUp(dataDir))
-    seeded.push(await startUp(dataDir))
-    const reference = await startBare('fastify', workDir)
-    bare.push(reference.startMs)
-    await reference.stop()
-  }
-  return { empty, seeded, bare }
-}
-
-const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`
-
-function startRows(folder: 'empty' | 'seeded', runs: StartUp[], bare: number[]): string[] {
-  const row = (what: string, pick: (run: StartUp) => number) =>
-    `| start on ${folder === 'empty' ? 'an empty' : 'a seeded'} data folder: ${what} (median of ${runs.length}) | ${s(median(runs.map(pick)))} (${runs.map((r) => s(pick(r))).join(', ')}) | bare Fastify process listening: ${s(median(bare))} |`
-  return [row('listening, the app served', (r) => r.listening), row('first sign-in answered, the demo data there', (r) => r.signedIn)]
-}
 const rate = (n: number) => `${Math.round(n).toLocaleString('en')}/s`
 const times = (a: number, b: number) => `${(a / b).toFixed(2)}×`
 
@@ -377,36 +297,72 @@ async function instanceLoads(workDir: string, databaseUrl: string, bareNode: Sta
   }
 }
 
-export async function runServiceBench(): Promise<string> {
+/** The bytes of an answer's status line and headers, as sent. */
+function headerBytes(url: string, headers: Record<string, string>, body: string | null): Promise<{ bytes: number; names: string[] }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: body === null ? 'GET' : 'POST', headers }, (res) => {
+      const raw = res.rawHeaders
+      let bytes = `HTTP/1.1 ${res.statusCode} ${res.statusMessage}\r\n`.length + 2
+      for (let i = 0; i < raw.length; i += 2) bytes += Buffer.byteLength(`${raw[i]}: ${raw[i + 1]}\r\n`)
+      res.resume()
+      res.on('end', () => resolve({ bytes, names: raw.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase()) }))
+    })
+    req.on('error', reject)
+    req.end(body ?? undefined)
+  })
+}
+
+/** A JSON route of the speed aims beside the bare route of the same run. */
+export interface RouteFigure {
+  route: string
+  perSecond: number
+  p99: number
+  /** Throughput ÷ the bare Fastify route's, and p99 ÷ its p99. */
+  share: number
+  p99Times: number
+}
+
+export interface ServiceFigures {
+  routes: RouteFigure[]
+  bare: { perSecond: number; p99: number }
+  /** Headers of a JSON answer (get-user-info), in bytes, and their names. */
+  jsonHeaders: { bytes: number; names: string[] }
+}
+
+const templateList = '/contract-tmpl/list'
+
+export async function runServiceBench(): Promise<{ text: string; figures: ServiceFigures }> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigvara-service-bench-'))
   try {
-    const starts = await startUps(workDir)
     const fastify = await startBare('fastify', workDir)
     const node = await startBare('node', workDir)
-    const bareRssMb = rssMb(fastify.pid)
     const service = await startService(path.join(workDir, 'load'))
     let loads: Load[]
-    let signing: SigningRun
+    let onSqlite: Load[]
+    let templates: Load
+    let jsonHeaders: ServiceFigures['jsonHeaders']
     let onPostgres: PostgresLoads | null = null
     try {
-      // The first answer waits for the demo data; the load starts once it is there.
+      // The first sign-in may wait for the demo data; the load starts once it is there.
       await signIn(service)
       const signIns = await load('sign-in', `${service.url}/login/login-by-phone`, signInBody, '', SIGN_INS)
       const token = await signIn(service)
-      const onSqlite = await databaseLoads(service, token, '')
+      jsonHeaders = await headerBytes(`${service.url}/login/get-user-info`, { 'content-type': 'application/json', token }, '{}')
+      onSqlite = await databaseLoads(service, token, '')
+      templates = await load(`\`${templateList}\``, `${service.url}${templateList}`, null, token)
       loads = [
         await load('bare Fastify route', `${fastify.url}/bare`, {}),
         await load("node's own server", `${node.url}/bare`, {}),
         signIns,
         ...onSqlite,
+        templates,
         await load('`/seal/curRoleSealList`, asked as a browser asks (`Accept-Encoding: gzip, deflate, br`)', `${service.url}/seal/curRoleSealList`, {}, token, undefined, {
           'accept-encoding': 'gzip, deflate, br',
         }),
       ]
-      signing = await signingRun(service, token)
       await service.stop()
       // PostgreSQL's loads beside SQLite's: each row also says what share of the SQLite figure it keeps.
-      onPostgres = await postgresLoads(workDir, node)
+      onPostgres = WITH_POSTGRES ? await postgresLoads(workDir, node) : null
       if (onPostgres) {
         for (const group of [onPostgres.direct, onPostgres.oneBehindProxy, onPostgres.twoBehindProxy]) loads.push(...group.map((l, i) => ({ ...l, sqlite: onSqlite[i] })))
         loads.push(onPostgres.proxyCeiling)
@@ -421,9 +377,15 @@ export async function runServiceBench(): Promise<string> {
       (l) =>
         `| ${l.name} | ${rate(l.perSecond)} | ${l.p50} ms | ${l.p99} ms | ${l === bare ? '1.00×' : times(l.perSecond, bare.perSecond)} | ${l.sqlite ? times(l.perSecond, l.sqlite.perSecond) : ''} |`,
     )
-    return [
-      `Measured on ${os.availableParallelism()} CPUs (load ${os.loadavg()[0].toFixed(1)} at the end), Node ${process.versions.node}; the service is what \`npm start\` runs,`,
-      'in development mode with its default `info` logging (written to a file), on a data folder of its own.',
+    const figure = (route: string, l: Load): RouteFigure => ({ route, perSecond: l.perSecond, p99: l.p99, share: l.perSecond / bare.perSecond, p99Times: l.p99 / Math.max(1, bare.p99) })
+    const figures: ServiceFigures = {
+      routes: [figure('get-user-info', onSqlite[0]), figure('records search', onSqlite[2]), figure('template list', templates)],
+      bare: { perSecond: bare.perSecond, p99: bare.p99 },
+      jsonHeaders,
+    }
+    const text = [
+      `Measured on ${os.availableParallelism()} CPUs (load ${os.loadavg()[0].toFixed(1)} at the end), Node ${process.versions.node}; the service is started as \`npm start\` starts it`,
+      `(the service workspace's start script, \`${startScript().script}\`), in development mode with its default \`info\` logging (written to a file), on a data folder of its own.`,
       `Load: autocannon on loopback, ${CONNECTIONS} connections from ${LOAD_THREADS} threads, ${SECONDS} s each (sign-in: ${SIGN_INS} requests, under its limit per address),`,
       'signed in as the demo unit account; the bare Fastify route and node\'s own server answer a small JSON envelope and run',
       'in processes of their own in the same run. The rows "on PostgreSQL" are the same service with every table in a',
@@ -436,16 +398,11 @@ export async function runServiceBench(): Promise<string> {
       '| requests | per second | p50 | p99 | ÷ bare Fastify | ÷ on SQLite |',
       '|---|---|---|---|---|---|',
       ...rows,
-      ...instancesSummary(onPostgres),
+      ...(WITH_POSTGRES ? instancesSummary(onPostgres) : ['', 'Run without the rows on PostgreSQL (BENCH_POSTGRES=0).']),
       '',
-      '| measure | service | reference |',
-      '|---|---|---|',
-      ...startRows('empty', starts.empty, starts.bare),
-      ...startRows('seeded', starts.seeded, starts.bare),
-      `| step 2, one seal on a ${DOCUMENT_PAGES}-page document | ${s(signing.step2Ms)} | the upload of the same file: ${s(signing.uploadMs)} |`,
-      `| memory (RSS) right after the upload and step 2 | ${Math.round(signing.rssAfterSigningMb)} MB | bare Fastify process: ${Math.round(bareRssMb)} MB |`,
-      `| memory (RSS) after ${Math.round(IDLE_WAIT_MS / 1000)} s idle | ${Math.round(signing.rssIdleMb)} MB | bare Fastify process: ${Math.round(bareRssMb)} MB |`,
+      `A JSON answer (\`/login/get-user-info\`) carries ${jsonHeaders.bytes} B of status line and headers: ${jsonHeaders.names.map((n) => `\`${n}\``).join(', ')}.`,
     ].join('\n')
+    return { text, figures }
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true })
   }
@@ -454,7 +411,7 @@ export async function runServiceBench(): Promise<string> {
 // Run alone: measure and write the section.
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const performanceDoc = path.join(repoRoot, 'docs', 'performance.md')
-  const text = await runServiceBench()
+  const { text } = await runServiceBench()
   console.log(text)
   if (!process.env.BENCH_NO_WRITE) {
     const doc = fs.readFileSync(performanceDoc, 'utf8')
