@@ -103,16 +103,31 @@ function running(pid: number): boolean {
 }
 
 describe('worker processes', () => {
-  it('end when the service holding them is killed, with no chance to end them', async () => {
-    const host = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../test/poolHost.ts', import.meta.url))], { stdio: ['ignore', 'pipe', 'inherit'] })
-    const pids = await new Promise<number[]>((resolve, reject) => {
+  const startHost = (...args: string[]) =>
+    spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../test/poolHost.ts', import.meta.url)), ...args], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const pidsOf = (host: ReturnType<typeof startHost>) =>
+    new Promise<number[]>((resolve, reject) => {
       let out = ''
       host.stdout.on('data', (chunk: Buffer) => {
         out += chunk.toString()
-        if (out.includes('\n')) resolve(JSON.parse(out) as number[])
+        if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]) as number[])
       })
       host.once('exit', (code) => reject(new Error(`the pool's process ended with ${code}`)))
     })
+
+  it('are ended by close, which settles even in a process that nothing else holds open', async () => {
+    const host = startHost('close')
+    let out = ''
+    host.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
+    const pids = await pidsOf(host)
+    const code = await new Promise<number | null>((resolve) => host.once('exit', resolve))
+    expect([code, out.trim().endsWith('closed')]).toEqual([0, true])
+    expect(pids.filter(running)).toEqual([])
+  }, 30_000)
+
+  it('end when the service holding them is killed, with no chance to end them', async () => {
+    const host = startHost()
+    const pids = await pidsOf(host)
     expect(pids).toHaveLength(2)
     expect(pids.every(running)).toBe(true)
     host.kill('SIGKILL')

@@ -301,6 +301,8 @@ export class PdfWorkerPool {
     job?.reject(error)
     if (child.exitCode !== null || child.signalCode !== null) return
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+    // An idle worker does not hold the process open; its end is awaited, so it must until then.
+    child.ref()
     child.kill('SIGKILL')
     await exited
   }
