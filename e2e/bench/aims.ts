@@ -118,10 +118,12 @@ const ROWS: Row[] = [
     aim: `≤ ${AIM.startRatio}× bare`,
     from: 'life',
     now: ({ life }) => {
+      // The service's own start is judged; the build that the start script runs before it is shown beside it.
       const bare = median(life.start.bare)
-      const empty = median(life.start.empty)
-      const alone = life.start.alone ? `; \`${life.start.alone.command}\` alone ${s(median(life.start.alone.empty))}, ${x(median(life.start.alone.empty) / bare)}` : ''
-      return { text: `${s(empty)} (${x(empty / bare)} a bare Fastify start of ${s(bare)}${alone}; the demo data there at ${s(median(life.start.emptySignedIn))})`, met: empty / bare <= AIM.startRatio }
+      const script = median(life.start.empty)
+      const empty = life.start.alone ? median(life.start.alone.empty) : script
+      const built = life.start.alone ? `; with the build before it, as the start script runs it: ${s(script)}` : ''
+      return { text: `${s(empty)} (${x(empty / bare)} a bare Fastify start of ${s(bare)}${built}; the demo data there at ${s(median(life.start.emptySignedIn))})`, met: empty / bare <= AIM.startRatio }
     },
   },
   {
@@ -131,9 +133,10 @@ const ROWS: Row[] = [
     from: 'life',
     now: ({ life }) => {
       const bare = median(life.start.bare)
-      const seeded = median(life.start.seeded)
-      const alone = life.start.alone ? `; \`${life.start.alone.command}\` alone ${s(median(life.start.alone.seeded))}, ${x(median(life.start.alone.seeded) / bare)}` : ''
-      return { text: `${s(seeded)} (${x(seeded / bare)} bare${alone})`, met: seeded / bare <= AIM.startRatio }
+      const script = median(life.start.seeded)
+      const seeded = life.start.alone ? median(life.start.alone.seeded) : script
+      const built = life.start.alone ? `; with the build before it: ${s(script)}` : ''
+      return { text: `${s(seeded)} (${x(seeded / bare)} bare${built})`, met: seeded / bare <= AIM.startRatio }
     },
   },
   {

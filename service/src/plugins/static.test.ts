@@ -8,7 +8,7 @@ import { makeTestApp, type TestApp } from '../test/helper'
 function writeBuild(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigvara-build-'))
   const files: Record<string, string> = {
-    'index.html': '<!doctype html><title>app</title>',
+    'index.html': '<!doctype html><html><head><title>app</title></head><body></body></html>',
     'assets/index-abc123.js': 'export {}',
     'sw.js': 'importScripts("./workbox-1a2b3c4d.js")',
     'workbox-1a2b3c4d.js': 'self.x = 1',
@@ -51,5 +51,43 @@ describe('the installable app files', () => {
   it('lets the app register a worker of its own origin', async () => {
     const res = await t.app.inject({ url: '/' })
     expect(res.headers['content-security-policy']).toMatch(/worker-src 'self'/)
+  })
+})
+
+describe('the placement page opened by its address', () => {
+  let t: TestApp
+  let appDistDir: string
+  beforeAll(async () => {
+    appDistDir = writeBuild()
+    t = await makeTestApp({ config: { appDistDir } })
+  })
+  afterAll(async () => {
+    await t.close()
+    fs.rmSync(appDistDir, { recursive: true, force: true })
+  })
+
+  const id = 'AbCdEfGhIjKlMnOpQrStUvWx'
+  const placement = (imageList: unknown, raw?: string) =>
+    `/pages/initiateDocument/signingDocuments/signingDocuments?${new URLSearchParams({ queryData: raw ?? JSON.stringify({ imageList }), oneStepData: '{}' })}`
+  const preloadOf = async (url: string) => /<link rel="preload" as="image"[^>]*>/.exec((await t.app.inject({ url, headers: { host: 'sign.example' } })).body)?.[0] ?? null
+
+  it('asks early for the first page picture at the widths the page shows it', async () => {
+    for (const imgUrl of [`http://sign.example/seal/materialFile/tmpFile2/${id}`, `/seal/materialFile/tmpFile2/${id}`]) {
+      const link = await preloadOf(placement([{ imgUrl, page: 1 }, { imgUrl: `/seal/materialFile/tmpFile2/${id}x`, page: 2 }]))
+      expect(link).toContain(`imagesrcset="/seal/materialFile/tmpFile2/${id}?w=750 750w, /seal/materialFile/tmpFile2/${id}?w=1125 1125w"`)
+      expect(link).toContain('fetchpriority="high"')
+    }
+  })
+
+  it.each([
+    ['a picture of another origin', placement([{ imgUrl: `http://elsewhere.example/seal/materialFile/tmpFile2/${id}` }])],
+    ['an address that is not a page picture', placement([{ imgUrl: `/seal/signFile/docDownload/${id}` }])],
+    ['an id that could break out of the tag', placement([{ imgUrl: `/seal/materialFile/tmpFile2/${id}"><script>` }])],
+    ['a query that is not JSON', placement(null, '{imageList')],
+    ['no pages', placement([])],
+    ['another page', `/pages/initiateDocument/documentPreview/documentPreview?queryData=${encodeURIComponent(JSON.stringify({ imageList: [{ imgUrl: `/seal/materialFile/tmpFile2/${id}` }] }))}`],
+  ])('asks for nothing with %s, and still answers the app', async (_name, url) => {
+    expect(await preloadOf(url)).toBeNull()
+    expect((await t.app.inject({ url })).statusCode).toBe(200)
   })
 })

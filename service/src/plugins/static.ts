@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { refuse } from '../http/envelope'
+import { documentPicturePreload } from './documentPreload'
 
 const APP_ROUTE = /^\/(pages\/[\w/]+)?(\?.*)?$/
 /** The app build's early requests for the pictures of each page's first view (app/scripts/pictures.ts). */
@@ -58,18 +59,19 @@ export default async function staticFiles(app: FastifyInstance): Promise<void> {
   }
   const indexHtml = () => fs.readFileSync(path.join(appDistDir, 'index.html'), 'utf8')
   // The app opened on a page asks at once for that page's largest pictures (and no other page's).
-  const htmlFor = (url: string) => {
+  const htmlFor = (url: string, host: string | undefined) => {
     const page = url.split('?')[0].slice(1) || 'pages/index/index'
-    const links = firstViewPreloads(appDistDir)[page]
+    const picture = documentPicturePreload(url, host)
+    const links = [...(firstViewPreloads(appDistDir)[page] ?? []), ...(picture ? [picture] : [])]
     const html = indexHtml()
-    return links?.length ? html.replace('</head>', `${links.join('\n')}\n</head>`) : html
+    return links.length ? html.replace('</head>', `${links.join('\n')}\n</head>`) : html
   }
 
   // App addresses are routes of their own, so their answers are compressed like any other.
   if (haveApp) {
     const appPage = async (req: FastifyRequest, reply: FastifyReply) => {
       if (!APP_ROUTE.test(req.url)) return reply.callNotFound()
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(htmlFor(req.url))
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(htmlFor(req.url, req.host))
     }
     app.get('/', { schema: { hide: true } }, appPage)
     app.get('/pages/*', { schema: { hide: true } }, appPage)
