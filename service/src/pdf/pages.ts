@@ -139,23 +139,27 @@ function wrapMalformed<T>(work: () => T): T {
   }
 }
 
-let pageCanvas: Canvas | null = null
+/** Pages drawn while earlier ones are still being encoded. */
+const PAGES_IN_FLIGHT = 3
 
 /**
- * One canvas for every page this thread renders, resized when a page needs another size. A
- * canvas's pixels live outside the JavaScript heap, so canvases made page by page were freed only
- * whenever the garbage collector happened to run, and a long document held hundreds of megabytes.
+ * The canvases a thread draws pages on, made once and reused, resized when a page needs another
+ * size. A canvas's pixels live outside the JavaScript heap, so canvases made page by page were
+ * freed only whenever the garbage collector happened to run, and a long document held hundreds of
+ * megabytes. A canvas is lent to one page at a time: its picture is encoded from it afterwards.
  */
-function canvasOf(width: number, height: number): Canvas {
-  if (!pageCanvas) pageCanvas = createCanvas(width, height)
-  else if (pageCanvas.width !== width || pageCanvas.height !== height) {
-    pageCanvas.width = width
-    pageCanvas.height = height
+const freeCanvases: Canvas[] = []
+
+function lendCanvas(width: number, height: number): Canvas {
+  const canvas = freeCanvases.pop() ?? createCanvas(width, height)
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width
+    canvas.height = height
   }
-  return pageCanvas
+  return canvas
 }
 
-/** The page drawn `width` pixels wide onto the shared canvas. */
+/** The page drawn `width` pixels wide onto a lent canvas. */
 function drawPage(page: mupdf.Page, width: number): Canvas {
   let pixmap: mupdf.Pixmap | null = null
   let device: mupdf.DrawDevice | null = null
@@ -173,7 +177,7 @@ function drawPage(page: mupdf.Page, width: number): Canvas {
     page.run(device, mupdf.Matrix.identity)
     device.close()
     const pixels = pixmap.getPixels()
-    const canvas = canvasOf(pxWidth, pxHeight)
+    const canvas = lendCanvas(pxWidth, pxHeight)
     const rgba = new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.byteLength)
     canvas.getContext('2d').putImageData(new ImageData(rgba, pxWidth, pxHeight), 0, 0)
     return canvas
@@ -183,35 +187,82 @@ function drawPage(page: mupdf.Page, width: number): Canvas {
   }
 }
 
+/** A page drawn at every size asked for, its pictures not yet encoded. */
+interface DrawnPage {
+  full: Canvas
+  variants: { spec: VariantSpec; canvas: Canvas }[]
+}
+
 // Each picture is drawn at its own scale rather than scaled down from the full one: glyphs
 // rasterised at the size they are shown stay sharper, and drawing costs little beside encoding.
-function renderPage(doc: mupdf.PDFDocument, index: number, request: RenderRequest): PageImage {
+function drawAllSizes(doc: mupdf.PDFDocument, index: number, request: RenderRequest): DrawnPage {
   const page = doc.loadPage(index)
+  const drawn: DrawnPage = { full: drawPage(page, request.width), variants: [] }
   try {
-    const full = drawPage(page, request.width)
-    const image: PageImage = { jpeg: new Uint8Array(full.encodeSync('jpeg', request.quality)), width: full.width, height: full.height, variants: [] }
-    for (const spec of [...(request.variants ?? [])].sort((a, b) => a.width - b.width)) {
-      const canvas = drawPage(page, spec.width)
-      image.variants.push({ webp: new Uint8Array(canvas.encodeSync('webp', spec.quality)), width: canvas.width, height: canvas.height })
-    }
-    return image
+    for (const spec of [...(request.variants ?? [])].sort((a, b) => a.width - b.width)) drawn.variants.push({ spec, canvas: drawPage(page, spec.width) })
+    return drawn
+  } catch (err) {
+    giveBack(drawn)
+    throw err
   } finally {
     page.destroy()
   }
 }
 
-/** Renders pages to JPEG pictures of the requested width, each with its smaller WebP pictures. */
-export function renderPages(request: RenderRequest): { images: PageImage[] } {
+function giveBack(drawn: DrawnPage): void {
+  freeCanvases.push(drawn.full, ...drawn.variants.map((v) => v.canvas))
+}
+
+/** Encodes a drawn page's pictures on the thread pool (the next page is drawn meanwhile), then lends its canvases again. */
+async function encodePage(drawn: DrawnPage, quality: number): Promise<PageImage> {
+  try {
+    const [jpeg, ...webps] = await Promise.all([drawn.full.encode('jpeg', quality), ...drawn.variants.map((v) => v.canvas.encode('webp', v.spec.quality))])
+    return {
+      jpeg: new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength),
+      width: drawn.full.width,
+      height: drawn.full.height,
+      variants: drawn.variants.map((v, n) => ({ webp: new Uint8Array(webps[n].buffer, webps[n].byteOffset, webps[n].byteLength), width: v.canvas.width, height: v.canvas.height })),
+    }
+  } catch {
+    throw new PdfRefusal('malformed')
+  } finally {
+    giveBack(drawn)
+  }
+}
+
+/**
+ * Renders pages to JPEG pictures of the requested width, each with its smaller WebP pictures.
+ * Pages are drawn one after the other while the pictures of the ones before are encoded, a few
+ * pages at a time: encoding takes longer than drawing.
+ */
+export async function renderPages(request: RenderRequest): Promise<{ images: PageImage[] }> {
   const doc = openPdf(request.bytes)
+  const images: PageImage[] = new Array(request.pages.length)
+  const encoding = new Set<Promise<void>>()
+  let failure: unknown = null
   try {
     const count = doc.countPages()
-    return {
-      images: request.pages.map((index) => {
-        if (!Number.isInteger(index) || index < 0 || index >= count) throw new RangeError(`no page ${index}`)
-        return wrapMalformed(() => renderPage(doc, index, request))
-      }),
+    for (const [n, index] of request.pages.entries()) {
+      if (!Number.isInteger(index) || index < 0 || index >= count) throw new RangeError(`no page ${index}`)
+      const drawn = wrapMalformed(() => drawAllSizes(doc, index, request))
+      const job: Promise<void> = encodePage(drawn, request.quality).then(
+        (image) => {
+          images[n] = image
+        },
+        (err: unknown) => {
+          failure ??= err
+        },
+      )
+      encoding.add(job)
+      void job.finally(() => encoding.delete(job))
+      if (encoding.size >= PAGES_IN_FLIGHT) await Promise.race(encoding)
+      if (failure) throw failure
     }
   } finally {
+    // Pictures still being encoded hold canvases, not the document.
     doc.destroy()
+    await Promise.all(encoding)
   }
+  if (failure) throw failure
+  return { images }
 }
