@@ -21,7 +21,8 @@ function writeBuild(): string {
   return dir
 }
 
-describe('the installable app files', () => {
+/** A test app serving a build written for it, for the tests of one describe block. */
+function serveBuild(): { readonly app: TestApp['app'] } {
   let t: TestApp
   let appDistDir: string
   beforeAll(async () => {
@@ -32,6 +33,15 @@ describe('the installable app files', () => {
     await t.close()
     fs.rmSync(appDistDir, { recursive: true, force: true })
   })
+  return {
+    get app() {
+      return t.app
+    },
+  }
+}
+
+describe('the installable app files', () => {
+  const t = serveBuild()
 
   it.each([
     // A worker or manifest kept by the browser's cache would hold back the next build.
@@ -55,16 +65,7 @@ describe('the installable app files', () => {
 })
 
 describe('the placement page opened by its address', () => {
-  let t: TestApp
-  let appDistDir: string
-  beforeAll(async () => {
-    appDistDir = writeBuild()
-    t = await makeTestApp({ config: { appDistDir } })
-  })
-  afterAll(async () => {
-    await t.close()
-    fs.rmSync(appDistDir, { recursive: true, force: true })
-  })
+  const t = serveBuild()
 
   const id = 'AbCdEfGhIjKlMnOpQrStUvWx'
   const placement = (imageList: unknown, raw?: string) =>
