@@ -8,7 +8,6 @@
 // leaves out the rows on PostgreSQL; BENCH_NO_WRITE leaves docs/performance.md alone.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { createRequire } from 'node:module'
@@ -18,7 +17,7 @@ import { DEMO_PASSWORD, DEMO_UNIT_ACCOUNT } from '@sigvara/service/demo'
 import { havePostgres, startThrowawayCluster } from '@sigvara/service/testing/postgres'
 import { makeBucket, s3Environment, startLocalS3 } from '@sigvara/service/testing/s3'
 import { replaceSection } from './report'
-import { prepareService, serviceDir, spawnScript, startScript, stopGroup } from './serviceProcess'
+import { freePort, prepareService, serviceDir, spawnScript, startScript, stopGroup } from './serviceProcess'
 
 const require = createRequire(import.meta.url)
 const benchDir = path.dirname(fileURLToPath(import.meta.url))
@@ -120,16 +119,6 @@ async function startService(dataDir: string, logLevel = 'info', databaseUrl = ''
   return { url, pid: child.pid ?? 0, startMs: performance.now() - t0, spawnedAt: t0, stop: () => stopGroup(child) }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 async function startBare(kind: 'fastify' | 'node', workDir: string): Promise<Started> {
   const { child, match, startMs, spawnedAt } = await spawnUntil(['--import', 'tsx', bareServer, kind], {}, path.join(workDir, `bare-${kind}.log`), /listening on (\d+)/)

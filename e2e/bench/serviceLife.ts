@@ -7,13 +7,12 @@
 // 200-page one. Run alone with `npx tsx e2e/bench/serviceLife.ts` (APP_DIST_DIR names a build,
 // else it builds one); BENCH_START_RUNS, BENCH_COLD_RUNS and BENCH_IDLE_WAIT_MS shorten a trial.
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { ChildProcess } from 'node:child_process'
 import { DEMO_PASSWORD, DEMO_PIN, DEMO_UNIT_ACCOUNT } from '@sigvara/service/demo'
-import { MemorySampler, prepareService, serviceDir, spawnScript, startScript, stopGroup, treeRssMb, type StartScript } from './serviceProcess'
+import { MemorySampler, freePort, prepareService, serviceDir, spawnScript, startScript, stopGroup, treeRssMb, type StartScript } from './serviceProcess'
 import { textContract } from './textPdf'
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url))
@@ -46,16 +45,6 @@ const app = Fastify({ logger: false })
 app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send('<!doctype html><html lang="zh-CN"><title>bare</title><div id="app"></div></html>'))
 await app.listen({ port: Number(process.env.BARE_PORT), host: '127.0.0.1' })`
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -200,6 +189,18 @@ interface Uploaded {
   ms: number
 }
 
+/** How long someone takes from the upload page opening to the file being sent: the picker, a choice. */
+const CHOOSING_MS = 1500
+
+/** An upload as the app makes it: the H5 upload page opens, a file is chosen, then sent; timed from the sending. */
+async function uploadFromPage(service: Running, token: string, pdf: Uint8Array, name: string): Promise<Uploaded> {
+  const page = await fetch(`${service.url}/h5/`)
+  if (!page.ok) throw new Error(`the upload page answered ${page.status}`)
+  await page.arrayBuffer()
+  await sleep(CHOOSING_MS)
+  return upload(service, token, pdf, name)
+}
+
 async function upload(service: Running, token: string, pdf: Uint8Array, name: string): Promise<Uploaded> {
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(pdf)], { type: 'application/pdf' }), name)
@@ -253,8 +254,8 @@ export async function workRun(appDir: string, workDir: string, coldRuns = COLD_R
     const cold: number[] = []
     const warm: number[] = []
     const pair = async () => {
-      cold.push((await upload(service, token, small, `cold-${cold.length}.pdf`)).ms)
-      const again = await upload(service, token, small, `warm-${warm.length}.pdf`)
+      cold.push((await uploadFromPage(service, token, small, `cold-${cold.length}.pdf`)).ms)
+      const again = await uploadFromPage(service, token, small, `warm-${warm.length}.pdf`)
       warm.push(again.ms)
       return again.fileId
     }
@@ -327,7 +328,8 @@ export function lifeMarkdown(f: LifeFigures): string {
     `(one \`GET /\` route) is started by the same program (${start.runner === 'tsx' ? 'tsx, as the service' : 'node, as the service'}). A start is timed from the spawn to the first`,
     `200 on \`/\` (asked every 10 ms); medians of ${start.empty.length} starts of each. Memory is the resident memory (VmRSS) of the whole`,
     'process tree, the service and every process it started, sampled every 100 ms. Uploads are dense text contracts',
-    '(A4, Chinese and Latin) set by the service\'s own contract typesetter. (The start-up, step 2 on 200 pages and memory rows',
+    '(A4, Chinese and Latin) set by the service\'s own contract typesetter; each of the 50-page ones is sent as the app sends it,',
+    `${CHOOSING_MS / 1000} s after the H5 upload page was opened, and timed from the sending. (The start-up, step 2 on 200 pages and memory rows`,
     'of the service section are measured here now.)',
     '',
     '| measure | result | reference |',

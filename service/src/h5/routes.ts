@@ -39,7 +39,12 @@ export default async function h5Routes(app: FastifyInstance): Promise<void> {
   const upload = uploadPage({ appOrigins, uploadUrl: '/seal/signFile/upload', maxFileBytes: LIMITS.maxFileBytes })
 
   app.get('/h5', { schema: { hide: true } }, async (_req, reply) => reply.redirect('/h5/'))
-  app.get('/h5/', { schema: { hide: true } }, async (_req, reply) => sendPage(reply, upload, appOrigins))
+  app.get('/h5/', { schema: { hide: true } }, async (_req, reply) => {
+    // A document is on its way: the workers that render it start while the file is being chosen.
+    // (At most the workers one document may use; unused, they end after the pool's idle limit.)
+    app.pdf.prepareForDocument()
+    return sendPage(reply, upload, appOrigins)
+  })
 
   app.get<{ Params: { file: string } }>('/h5/assets/:file', { schema: { hide: true } }, async (req, reply) => {
     const type = Object.hasOwn(ASSET_TYPES, req.params.file) ? ASSET_TYPES[req.params.file] : undefined

@@ -33,6 +33,11 @@ export class PdfEngine {
   constructor(private readonly pool = new PdfWorkerPool()) {}
 
   /** How many pages can be worked on at once. */
+  /** Has the workers a document needs start now, for one that is about to be uploaded. */
+  prepareForDocument(): void {
+    this.pool.prepareForDocument()
+  }
+
   get workerCount(): number {
     return this.pool.size
   }

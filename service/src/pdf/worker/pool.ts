@@ -119,6 +119,16 @@ export class PdfWorkerPool {
     this.keepOneReady()
   }
 
+  /**
+   * Starts as many workers as one account's document may use, for a document that is about to
+   * come (the upload page has been opened): they are up by the time the file is chosen and sent.
+   * Those that get no work end after the idle limit, as any other.
+   */
+  prepareForDocument(): void {
+    const idle = this.slots.filter((slot) => !slot.job).length
+    for (let n = idle; n < this.queue.perOwner; n++) if (!this.spawnIfRoom()) break
+  }
+
   run<K extends TaskName>(task: K, input: Tasks[K]['input'], timeoutMs: number): Promise<Tasks[K]['output']> {
     if (this.closed) return Promise.reject(new Error('the PDF worker pool is closed'))
     return new Promise((resolve, reject) => {

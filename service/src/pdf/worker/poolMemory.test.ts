@@ -77,6 +77,23 @@ describe('the worker kept ready', () => {
     expect(p.pids).toEqual([fresh])
   })
 
+  it('grows to what one document may use when a document is on its way, and shrinks back when none comes', async () => {
+    const p = pool(4, { idleLimitMs: 300, perOwner: 3 })
+    p.warmUp()
+    p.prepareForDocument()
+    p.prepareForDocument()
+    expect(p.workers).toBe(3)
+    const prepared = p.pids
+    await wait(1500)
+    // The document's pages go to the workers already up.
+    const ran = await Promise.all([task(p, MB, 100), task(p, MB, 100), task(p, MB, 100)])
+    expect(ran.every((pid) => prepared.includes(pid))).toBe(true)
+    p.prepareForDocument()
+    await wait(1500)
+    // None came this time: the one fresh worker is all that is left.
+    expect(p.workers).toBe(1)
+  })
+
   it('is started again after a worker past the memory mark is replaced', async () => {
     const p = pool(1, { memoryMarkBytes: 100 * MB })
     const heavy = await task(p, 200 * MB)
