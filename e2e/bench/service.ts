@@ -17,7 +17,8 @@ import { DEMO_PASSWORD, DEMO_UNIT_ACCOUNT } from '@sigvara/service/demo'
 import { havePostgres, startThrowawayCluster } from '@sigvara/service/testing/postgres'
 import { makeBucket, s3Environment, startLocalS3 } from '@sigvara/service/testing/s3'
 import { replaceSection } from './report'
-import { freePort, prepareService, serviceDir, spawnScript, startScript, stopGroup } from './serviceProcess'
+import { freePort } from '@sigvara/service/testing/ports'
+import { prepareService, serviceDir, spawnScript, startScript, stopGroup } from './serviceProcess'
 
 const require = createRequire(import.meta.url)
 const benchDir = path.dirname(fileURLToPath(import.meta.url))

@@ -12,7 +12,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { ChildProcess } from 'node:child_process'
 import { DEMO_PASSWORD, DEMO_PIN, DEMO_UNIT_ACCOUNT } from '@sigvara/service/demo'
-import { MemorySampler, freePort, prepareService, serviceDir, spawnScript, startScript, stopGroup, treeRssMb, type StartScript } from './serviceProcess'
+import { freePort } from '@sigvara/service/testing/ports'
+import { MemorySampler, prepareService, serviceDir, spawnScript, startScript, stopGroup, treeRssMb, type StartScript } from './serviceProcess'
 import { textContract } from './textPdf'
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url))

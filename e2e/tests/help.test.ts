@@ -2,7 +2,7 @@
 // page pictures and DOCX, an operation video that plays and downloads, a
 // problem found by a word of its answer, the about page's recommendation
 // share, the two legal texts, and a scene from the home tab.
-import net from 'node:net'
+import { freePort } from '@sigvara/service/testing/ports'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { haveBrowser, shot } from '../support/harness'
@@ -193,15 +193,6 @@ describe.skipIf(!haveBrowser)('help and information pages', () => {
     expect(new URL(page.url()).pathname).toBe('/pages/index/index')
   })
 })
-
-/** A port nobody listens on now, so the service can be told its address before it starts. */
-async function freePort(): Promise<number> {
-  const server = net.createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as net.AddressInfo
-  await new Promise((resolve) => server.close(resolve))
-  return port
-}
 
 describe.skipIf(!haveBrowser)('help media whatever name the service is reached by', () => {
   // The service's address is fixed before it starts: PUBLIC_URL names it as localhost.

@@ -2,7 +2,7 @@
 // server's own programs (Debian's postgresql package), listening on loopback, gone when stopped.
 import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
+import { freePort } from './freePort'
 import os from 'node:os'
 import path from 'node:path'
 
@@ -16,16 +16,6 @@ function postgresBinDir(): string {
   return path.join(debian, versions[0], 'bin')
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 /** The server refuses to run as root: as root, it runs as the `postgres` user that Debian's package makes. */
 function asServerUser(command: string, args: string[]): [string, string[]] {
